@@ -1,0 +1,57 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const cryptoLibs = {
+  group: ['libsodium-wrappers-sumo', '@noble/*'],
+  message: 'Only src/core/crypto.ts talks to the crypto libraries.',
+};
+const nodeModules = {
+  group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'ws', 'better-sqlite3', 'worker_threads', 'child_process', 'crypto'],
+  message: 'Node modules belong in src/platform/node/ (or relay/, scripts/, tests).',
+};
+const reactOnly = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'React lives in src/ui/.' };
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'fetch', 'location', 'Worker'].map(
+  (name) => ({ name, message: 'core/ reaches the browser only through src/platform/.' }),
+);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.relay-data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [cryptoLibs, nodeModules, reactOnly] }],
+      'no-restricted-globals': ['error', ...browserGlobals],
+    },
+  },
+  {
+    files: ['src/core/crypto.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules, reactOnly] }] },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'src/platform/web/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [cryptoLibs, nodeModules] }] },
+  },
+  {
+    files: ['src/platform/node/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [cryptoLibs, reactOnly] }] },
+  },
+);

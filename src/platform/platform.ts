@@ -1,0 +1,104 @@
+// The shell's native services, one interface each. core/ reaches the outside world only through these.
+import type { Clock } from './clock';
+
+/** Secure key-value storage for secrets and small settings (keys "velmor.<name>"). */
+export interface SecureStorage {
+  /** The stored text, or null when absent. May fail when the storage itself fails. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The application's files. Paths are absolute POSIX-style texts ("/support/vault/index") inside the
+ * platform's own root; `supportDir` and `tempDir` name the two folders the program may use.
+ */
+export interface Files {
+  readonly supportDir: string;
+  readonly tempDir: string;
+  /** The whole file, or null when there is no file at that path. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** Replaces the file with the bytes and flushes them to the disk; the parent folder must exist. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  /** Appends bytes to the file, creating it when missing. */
+  append(path: string, data: Uint8Array): Promise<void>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. Fails when there is no file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** The file's size in bytes, or null when there is no file. */
+  size(path: string): Promise<number | null>;
+  /** Moves a file over another one (replacing it). */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; nothing when there is none. */
+  remove(path: string): Promise<void>;
+  /** Deletes a folder with everything in it; nothing when there is none. */
+  removeTree(path: string): Promise<void>;
+  /** Creates a folder with its parents; nothing when it exists. */
+  mkdirs(path: string): Promise<void>;
+  /** True when a file or folder exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Names (not paths) of the entries of a folder; empty when there is no folder. */
+  list(path: string): Promise<string[]>;
+}
+
+/** Thrown by `Channel.invoke` when the native side has no handler for the channel or method. */
+export class MissingPluginError extends Error {
+  constructor(channel: string, method: string) {
+    super(`no handler for ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
+/** A named platform channel ("velmor/push", "velmor/background", ...). */
+export interface Channel {
+  readonly name: string;
+  /** Calls the native side; fails with MissingPluginError when nothing answers there. */
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  /** Installs the program's handler of calls from the native side (null removes it). */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface Channels {
+  channel(name: string): Channel;
+}
+
+/** One WebSocket connection carrying text frames. */
+export interface Socket {
+  send(text: string): void;
+  /** Closes the connection; the close handler still runs once. */
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketHandlers {
+  onOpen(): void;
+  onText(text: string): void;
+  /** A frame that is not text. */
+  onBinary(): void;
+  /** Runs once when the connection ends, for whatever reason; code null when none was given. */
+  onClose(code: number | null): void;
+  onError(error: unknown): void;
+}
+
+export interface SocketOptions {
+  /** Keep-alive interval in milliseconds; a connection that stops answering is closed. */
+  pingIntervalMs?: number;
+}
+
+export interface Sockets {
+  connect(url: string, handlers: SocketHandlers, options?: SocketOptions): Socket;
+}
+
+/** Heavy work off the event loop: a named task with a structured-clonable input and output. */
+export interface Compute {
+  run<I, O>(task: string, input: I): Promise<O>;
+}
+
+export interface Platform {
+  readonly storage: SecureStorage;
+  readonly files: Files;
+  readonly channels: Channels;
+  readonly sockets: Sockets;
+  readonly compute: Compute;
+  readonly clock: Clock;
+}

@@ -1,0 +1,5 @@
+import { expect, it } from 'vitest';
+
+it('runs in a real chromium', () => {
+  expect(navigator.userAgent).toContain('Chrome');
+});
