@@ -7,10 +7,13 @@ const cryptoLibs = {
   group: ['libsodium-wrappers-sumo', '@noble/*'],
   message: 'Only src/core/crypto.ts talks to the crypto libraries.',
 };
-const nodeModules = {
-  group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'ws', 'better-sqlite3', 'worker_threads', 'child_process', 'crypto'],
-  message: 'Node modules belong in src/platform/node/ (or relay/, scripts/, tests).',
-};
+const nodeMessage = 'Node modules belong in src/platform/node/ (or relay/, scripts/, tests).';
+const nodeModules = { group: ['node:*', 'fs/*'], message: nodeMessage };
+// Exact names: a pattern "crypto" would also match our own "./crypto".
+const nodePaths = ['fs', 'path', 'os', 'ws', 'better-sqlite3', 'worker_threads', 'child_process', 'crypto'].map((name) => ({
+  name,
+  message: nodeMessage,
+}));
 const reactOnly = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'React lives in src/ui/.' };
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'fetch', 'location', 'Worker'].map(
   (name) => ({ name, message: 'core/ reaches the browser only through src/platform/.' }),
@@ -37,18 +40,18 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [cryptoLibs, nodeModules, reactOnly] }],
+      'no-restricted-imports': ['error', { paths: nodePaths, patterns: [cryptoLibs, nodeModules, reactOnly] }],
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
   {
     files: ['src/core/crypto.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules, reactOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: nodePaths, patterns: [nodeModules, reactOnly] }] },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/platform/web/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [cryptoLibs, nodeModules] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: nodePaths, patterns: [cryptoLibs, nodeModules] }] },
   },
   {
     files: ['src/platform/node/**/*.ts'],

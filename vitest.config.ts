@@ -18,6 +18,21 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled up front: a mid-run re-optimisation would reload the test page.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom/client',
+            'react/jsx-runtime',
+            '@mui/material',
+            '@mui/material/styles',
+            '@emotion/react',
+            '@emotion/styled',
+            'libsodium-wrappers-sumo',
+            '@noble/hashes/hkdf.js',
+            '@noble/hashes/sha2.js',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

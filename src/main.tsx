@@ -1,8 +1,18 @@
+// The program's entry: makes the one model on the web platform, starts its start-up without waiting
+// and shows the root view at once (it shows a progress indicator until the model is ready).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppModel } from './core/model';
+import { createWebPlatform } from './platform/web/index';
+import { VelmorApp } from './ui/app';
+import { setModel } from './ui/model';
+
+const model = new AppModel(createWebPlatform());
+setModel(model);
+void model.init();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div>Velmor</div>
+    <VelmorApp />
   </StrictMode>,
 );

@@ -1,0 +1,111 @@
+// The development relay's command line:
+//   tsx relay/main.ts serve [--port 8080] [--host 127.0.0.1] [--data .relay-data] [--static dist]
+//   tsx relay/main.ts invite [--data .relay-data]     makes and prints another invite code
+//   tsx relay/main.ts pubkey [--data .relay-data]     prints the service's public key (Base64)
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { RelayDb } from './db';
+import { ensureDataDir, ensureServiceKey } from './keys';
+import { RelayServer } from './server';
+
+export const DB_FILE = 'relay.db';
+
+export interface ServeOptions {
+  port: number;
+  host: string;
+  data: string;
+  static: string;
+}
+
+export function parseArgs(argv: readonly string[]): { command: string; opts: ServeOptions } {
+  const opts: ServeOptions = { port: 8080, host: '127.0.0.1', data: '.relay-data', static: 'dist' };
+  const [command = 'serve', ...rest] = argv;
+  for (let i = 0; i < rest.length; i++) {
+    const flag = rest[i]!;
+    const value = rest[i + 1];
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    i++;
+    switch (flag) {
+      case '--port': {
+        const port = Number(value);
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${value}`);
+        opts.port = port;
+        break;
+      }
+      case '--host':
+        opts.host = value;
+        break;
+      case '--data':
+        opts.data = value;
+        break;
+      case '--static':
+        opts.static = value;
+        break;
+      default:
+        throw new Error(`unknown option ${flag}`);
+    }
+  }
+  return { command, opts };
+}
+
+/** Starts the relay on the data folder; on its very first start it makes an invite and prints it. */
+export async function serve(opts: ServeOptions): Promise<RelayServer> {
+  const data = resolve(opts.data);
+  ensureDataDir(data);
+  const server = new RelayServer({
+    db: join(data, DB_FILE),
+    dataDir: data,
+    staticDir: resolve(opts.static),
+    log: (line) => console.log(line),
+  });
+  const port = await server.listen(opts.port, opts.host);
+  console.log(`Velmor development relay on http://${opts.host}:${port} (WebSocket ws://${opts.host}:${port})`);
+  console.log(`service public key: ${server.key.publicKey}`);
+  if (server.db.meta('first_invite') === null) {
+    const code = server.makeInvite();
+    server.db.setMeta('first_invite', 'made');
+    console.log(`invite code: ${code}  (more: npm run relay -- invite)`);
+  }
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
+
+/** Makes one invite in the data folder's database; works while the relay runs. */
+export function invite(opts: ServeOptions): string {
+  const data = resolve(opts.data);
+  ensureDataDir(data);
+  const db = new RelayDb(join(data, DB_FILE));
+  try {
+    return db.addInvite(Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const { command, opts } = parseArgs(argv);
+  switch (command) {
+    case 'serve':
+      await serve(opts);
+      return;
+    case 'invite':
+      console.log(invite(opts));
+      return;
+    case 'pubkey':
+      console.log(ensureServiceKey(resolve(opts.data)).publicKey);
+      return;
+    default:
+      throw new Error(`unknown command ${command} (serve, invite, pubkey)`);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,140 @@
+// Files for tests and tools: real files under a root folder on the disk.
+import { mkdtempSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Files } from '../platform';
+import { pathSegments } from '../paths';
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Bytes as a plain Uint8Array (a Buffer compares unequal to one in tests and carries Node-only methods). */
+function plain(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+function checkCount(what: string, n: number): void {
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new RangeError(`${what} must be a non-negative integer, got ${n}`);
+}
+
+export class NodeFiles implements Files {
+  readonly supportDir = '/support';
+  readonly tempDir = '/tmp';
+  /** The real folder that holds the virtual root. */
+  readonly root: string;
+
+  constructor(root?: string) {
+    this.root = root ?? mkdtempSync(join(tmpdir(), 'velmor-'));
+  }
+
+  /** The real path of a virtual one. */
+  real(path: string): string {
+    return join(this.root, ...pathSegments(path));
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    try {
+      return plain(await fs.readFile(this.real(path)));
+    } catch (err) {
+      if (code(err) === 'ENOENT' || code(err) === 'EISDIR' || code(err) === 'ENOTDIR') return null;
+      throw err;
+    }
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    const fh = await fs.open(this.real(path), 'w');
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    await fs.appendFile(this.real(path), data);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkCount('offset', offset);
+    checkCount('length', length);
+    const fh = await fs.open(this.real(path), 'r');
+    try {
+      const buf = Buffer.alloc(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return plain(buf.subarray(0, got));
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      const st = await fs.stat(this.real(path));
+      return st.isFile() ? st.size : null;
+    } catch (err) {
+      if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return null;
+      throw err;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(this.real(from), this.real(to));
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await fs.unlink(this.real(path));
+    } catch (err) {
+      if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return;
+      throw err;
+    }
+  }
+
+  async removeTree(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) {
+      // The root itself stays; only what is in it goes.
+      for (const name of await this.list('/'))
+        await fs.rm(join(this.root, name), { recursive: true, force: true });
+      return;
+    }
+    await fs.rm(join(this.root, ...segments), { recursive: true, force: true });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await fs.mkdir(this.real(path), { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(this.real(path));
+      return true;
+    } catch (err) {
+      if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return false;
+      throw err;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return await fs.readdir(this.real(path));
+    } catch (err) {
+      if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return [];
+      throw err;
+    }
+  }
+
+  /** Deletes the whole root folder (test clean-up). */
+  async destroy(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,49 @@
+// The platform used by tests and tools in Node: real files in a folder, real sockets and workers,
+// secure storage in memory and a recording fake native side.
+import { SystemClock, type Clock } from '../clock';
+import type { Platform } from '../platform';
+import type { ChannelBus } from '../channel_bus';
+import { createFakeChannels, FakeNative } from './channels';
+import { NodeCompute } from './compute';
+import { NodeFiles } from './files';
+import { NodeSockets } from './sockets';
+import { MemoryStorage } from './storage';
+
+export interface NodePlatform extends Platform {
+  readonly storage: MemoryStorage;
+  readonly files: NodeFiles;
+  readonly channels: ChannelBus;
+  /** The fake native side behind `channels`. */
+  readonly native: FakeNative;
+  /** The real folder that holds the files. */
+  readonly root: string;
+}
+
+export interface NodePlatformOptions {
+  /** Folder for the files (a fresh one under the system's temp folder by default). */
+  root?: string;
+  /** The program's clock (the real one by default). */
+  clock?: Clock;
+  /**
+   * The clock of the sockets' keep-alive pings: real by default, also when `clock` is fake, because
+   * fake time running ahead of real network replies would cut healthy connections.
+   */
+  socketClock?: Clock;
+}
+
+export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
+  const files = new NodeFiles(opts.root);
+  const { channels, native } = createFakeChannels();
+  return {
+    storage: new MemoryStorage(),
+    files,
+    channels,
+    native,
+    root: files.root,
+    sockets: new NodeSockets(opts.socketClock ?? new SystemClock()),
+    compute: new NodeCompute(),
+    clock: opts.clock ?? new SystemClock(),
+  };
+}
+
+export { FakeNative, MemoryStorage, NodeCompute, NodeFiles, NodeSockets };

@@ -1,0 +1,37 @@
+// Heavy work in the browser: a fresh module worker per task, ended as soon as it has answered.
+import type { Compute } from '../platform';
+import type { TaskAnswer } from '../../core/tasks';
+
+export class WebCompute implements Compute {
+  run<I, O>(task: string, input: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      const worker = new Worker(new URL('./compute_worker.ts', import.meta.url), { type: 'module' });
+      const finish = (): void => {
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.onmessageerror = null;
+        worker.terminate();
+      };
+      worker.onmessage = (e: MessageEvent<TaskAnswer>) => {
+        finish();
+        if (e.data.ok) resolve(e.data.value as O);
+        else reject(new Error(e.data.error));
+      };
+      worker.onerror = (e: ErrorEvent) => {
+        e.preventDefault();
+        finish();
+        reject(new Error(e.message || `compute worker for ${task} failed`));
+      };
+      worker.onmessageerror = () => {
+        finish();
+        reject(new Error(`the result of ${task} could not be read`));
+      };
+      try {
+        worker.postMessage({ task, input });
+      } catch (err) {
+        finish();
+        reject(err);
+      }
+    });
+  }
+}

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebFiles } from './files';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe('WebFiles on the origin private file system', () => {
+  let files: WebFiles;
+  let folder: string;
+  beforeEach(() => {
+    folder = `test-${crypto.randomUUID()}`;
+    files = new WebFiles(folder);
+  });
+  afterEach(async () => {
+    await (
+      await navigator.storage.getDirectory()
+    )
+      .removeEntry(folder, { recursive: true })
+      .catch(() => undefined);
+  });
+
+  it('writes, replaces, appends, sizes and reads ranges', async () => {
+    await files.mkdirs('/support/vault');
+    await files.write('/support/vault/index', bytes(1, 2, 3));
+    // The bytes really are in the origin's file system, under the chosen folder.
+    const opfs = await navigator.storage.getDirectory();
+    const raw = await (
+      await (
+        await (
+          await (await opfs.getDirectoryHandle(folder)).getDirectoryHandle('support')
+        ).getDirectoryHandle('vault')
+      ).getFileHandle('index')
+    ).getFile();
+    expect(new Uint8Array(await raw.arrayBuffer())).toEqual(bytes(1, 2, 3));
+
+    await files.write('/support/vault/index', bytes(9));
+    expect(await files.read('/support/vault/index')).toEqual(bytes(9));
+    await files.append('/support/vault/index', bytes(8, 7));
+    await files.append('/support/vault/new', bytes(5));
+    expect(await files.read('/support/vault/index')).toEqual(bytes(9, 8, 7));
+    expect(await files.read('/support/vault/new')).toEqual(bytes(5));
+    expect(await files.size('/support/vault/index')).toBe(3);
+    expect(await files.readRange('/support/vault/index', 1, 1)).toEqual(bytes(8));
+    expect(await files.readRange('/support/vault/index', 1, 10)).toEqual(bytes(8, 7));
+    expect(await files.readRange('/support/vault/index', 9, 10)).toEqual(bytes());
+    await expect(files.readRange('/support/vault/none', 0, 1)).rejects.toThrow(/no file/);
+  });
+
+  it('answers null, false and [] for what is not there; write needs the parent', async () => {
+    await files.mkdirs('/support');
+    expect(await files.read('/support/none')).toBeNull();
+    expect(await files.read('/support')).toBeNull();
+    expect(await files.read('/nowhere/deep/x')).toBeNull();
+    expect(await files.size('/support/none')).toBeNull();
+    expect(await files.exists('/support/none')).toBe(false);
+    expect(await files.exists('/support')).toBe(true);
+    expect(await files.list('/nowhere')).toEqual([]);
+    await files.remove('/support/none');
+    await files.removeTree('/nowhere');
+    await expect(files.write('/support/missing/x', bytes(1))).rejects.toThrow();
+    await expect(files.read('/support/../x')).rejects.toThrow(/bad path/);
+  });
+
+  it.each([
+    ['with move()', false],
+    ['with copy and delete', true],
+  ])('renames over an existing file %s', async (_name, hideMove) => {
+    const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+    const move = proto.move;
+    if (hideMove) delete proto.move;
+    try {
+      await files.mkdirs('/support/vault');
+      await files.write('/support/vault/index', bytes(1));
+      await files.write('/support/vault/index.tmp', bytes(2, 2));
+      await files.rename('/support/vault/index.tmp', '/support/vault/index');
+      expect(await files.read('/support/vault/index')).toEqual(bytes(2, 2));
+      expect(await files.exists('/support/vault/index.tmp')).toBe(false);
+      await files.rename('/support/vault/index', '/support/moved');
+      expect(await files.list('/support')).toEqual(expect.arrayContaining(['moved', 'vault']));
+      expect(await files.list('/support/vault')).toEqual([]);
+      await expect(files.rename('/support/none', '/support/x')).rejects.toThrow(/no file/);
+    } finally {
+      if (hideMove) proto.move = move;
+    }
+  });
+
+  it('removes files and whole trees', async () => {
+    await files.mkdirs('/support/vault/media');
+    await files.write('/support/vault/media/a', bytes(1));
+    await files.write('/support/vault/index', bytes(1));
+    await expect(files.remove('/support/vault/media')).rejects.toThrow(/folder/);
+    await files.remove('/support/vault/index');
+    expect(await files.list('/support/vault')).toEqual(['media']);
+    await files.removeTree('/support/vault');
+    expect(await files.exists('/support/vault')).toBe(false);
+    await files.mkdirs('/tmp/x');
+    await files.removeTree('/');
+    expect(await files.list('/')).toEqual([]);
+  });
+
+  it('keeps concurrent writes and appends whole', async () => {
+    await files.mkdirs('/support');
+    const names = Array.from({ length: 8 }, (_, i) => `f${i}`);
+    const big = new Uint8Array(256 * 1024).fill(7);
+    await Promise.all(names.map((n, i) => files.write(`/support/${n}`, big.subarray(0, 1000 * (i + 1)))));
+    expect((await files.list('/support')).sort()).toEqual(names);
+    for (const [i, n] of names.entries()) expect(await files.size(`/support/${n}`)).toBe(1000 * (i + 1));
+
+    // Appends to one file in quick succession all land, in call order.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => files.append('/support/log', bytes(i))));
+    expect(await files.read('/support/log')).toEqual(new Uint8Array(Array.from({ length: 20 }, (_, i) => i)));
+  });
+
+  it('lists no swap file of a write in progress', async () => {
+    await files.mkdirs('/support');
+    await files.write('/support/a', bytes(1));
+    const dir = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(folder)
+    ).getDirectoryHandle('support');
+    const open = await (await dir.getFileHandle('a')).createWritable();
+    try {
+      expect(await files.list('/support')).toEqual(['a']);
+    } finally {
+      await open.abort();
+    }
+  });
+});

@@ -1,0 +1,260 @@
+// The application's files in the browser: the origin private file system. Virtual paths map to
+// folders and files under one root folder of it. Writes go through createWritable(), which puts the new
+// content in place only when it is closed, so a reader never sees half a file. Changes to one path run
+// one at a time; different paths proceed side by side.
+import type { Files } from '../platform';
+import { pathSegments } from '../paths';
+
+// Parts of the file system API that the DOM typings here leave out.
+interface DirectoryEntries {
+  keys(): AsyncIterableIterator<string>;
+}
+interface MovableFile {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function named(err: unknown, ...names: string[]): boolean {
+  return err instanceof DOMException && names.includes(err.name);
+}
+
+/** The error names that mean "nothing of the asked kind is there". */
+const MISSING = ['NotFoundError', 'TypeMismatchError'];
+
+function checkCount(what: string, n: number): void {
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new RangeError(`${what} must be a non-negative integer, got ${n}`);
+}
+
+export class WebFiles implements Files {
+  readonly supportDir = '/support';
+  readonly tempDir = '/tmp';
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly _locks = new Map<string, Promise<void>>();
+
+  /** `folder`: a folder of the origin private file system to use as the root (the whole of it by default). */
+  constructor(private readonly _folder: string | null = null) {}
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const file = await this._file(path);
+    if (!file) return null;
+    return new Uint8Array(await (await file.getFile()).arrayBuffer());
+  }
+
+  write(path: string, data: Uint8Array): Promise<void> {
+    return this._locked([path], async () => {
+      const { dir, name } = await this._parent(path);
+      await writeWhole(await dir.getFileHandle(name, { create: true }), data);
+    });
+  }
+
+  append(path: string, data: Uint8Array): Promise<void> {
+    return this._locked([path], async () => {
+      const { dir, name } = await this._parent(path);
+      const handle = await dir.getFileHandle(name, { create: true });
+      const size = (await handle.getFile()).size;
+      const w = await handle.createWritable({ keepExistingData: true });
+      try {
+        await w.write({ type: 'write', position: size, data: data as Uint8Array<ArrayBuffer> });
+        await w.close();
+      } catch (err) {
+        await w.abort().catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkCount('offset', offset);
+    checkCount('length', length);
+    const handle = await this._file(path);
+    if (!handle) throw new Error(`no file at ${path}`);
+    const file = await handle.getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async size(path: string): Promise<number | null> {
+    const handle = await this._file(path);
+    return handle ? (await handle.getFile()).size : null;
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._locked([from, to], async () => {
+      const source = await this._file(from);
+      if (!source) throw new Error(`no file at ${from}`);
+      const target = await this._parent(to);
+      if (pathSegments(from).join('/') === pathSegments(to).join('/')) return;
+      const movable = source as FileSystemFileHandle & MovableFile;
+      if (typeof movable.move === 'function') {
+        try {
+          // Chromium replaces an existing target file in the same step, so the target is never missing.
+          await movable.move(target.dir, target.name);
+          return;
+        } catch (err) {
+          if (!named(err, 'InvalidModificationError', 'NoModificationAllowedError')) throw err;
+        }
+        // A browser whose move() refuses an existing target: make room first.
+        await removeFileEntry(target.dir, target.name);
+        await movable.move(target.dir, target.name);
+        return;
+      }
+      // Without move(): write the copy whole (it appears at once on close), then drop the original.
+      const data = new Uint8Array(await (await source.getFile()).arrayBuffer());
+      await writeWhole(await target.dir.getFileHandle(target.name, { create: true }), data);
+      const src = await this._parent(from);
+      await src.dir.removeEntry(src.name);
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return this._locked([path], async () => {
+      const parent = await this._parentOrNull(path);
+      if (parent) await removeFileEntry(parent.dir, parent.name);
+    });
+  }
+
+  async removeTree(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) {
+      const root = await this._rootDir();
+      for (const name of await entryNames(root, true)) await root.removeEntry(name, { recursive: true });
+      return;
+    }
+    const parent = await this._parentOrNull(path);
+    if (!parent) return;
+    try {
+      await parent.dir.removeEntry(parent.name, { recursive: true });
+    } catch (err) {
+      if (!named(err, 'NotFoundError')) throw err;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    let dir = await this._rootDir();
+    for (const s of pathSegments(path)) dir = await dir.getDirectoryHandle(s, { create: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return true;
+    const parent = await this._parentOrNull(path);
+    if (!parent) return false;
+    return (await entryNames(parent.dir)).includes(parent.name);
+  }
+
+  async list(path: string): Promise<string[]> {
+    const dir = await this._dir(pathSegments(path), false);
+    return dir ? await entryNames(dir) : [];
+  }
+
+  // ------------------------------------------------------------------ internals
+
+  private _rootDir(): Promise<FileSystemDirectoryHandle> {
+    if (!this._root) {
+      const opening = navigator.storage
+        .getDirectory()
+        .then((opfs) => (this._folder ? opfs.getDirectoryHandle(this._folder, { create: true }) : opfs));
+      this._root = opening;
+      opening.catch(() => {
+        if (this._root === opening) this._root = null;
+      });
+    }
+    return this._root;
+  }
+
+  /** The folder at the segments, or null when it (or a parent) is missing or is a file. */
+  private async _dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await this._rootDir();
+    for (const s of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(s, { create });
+      } catch (err) {
+        if (!create && named(err, ...MISSING)) return null;
+        throw err;
+      }
+    }
+    return dir;
+  }
+
+  /** The parent folder and last name of a path; the parent must exist. */
+  private async _parent(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const found = await this._parentOrNull(path);
+    if (!found) throw new DOMException(`no folder for ${path}`, 'NotFoundError');
+    return found;
+  }
+
+  private async _parentOrNull(
+    path: string,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('the root is not a file');
+    const dir = await this._dir(segments, false);
+    return dir ? { dir, name } : null;
+  }
+
+  private async _file(path: string): Promise<FileSystemFileHandle | null> {
+    const parent = await this._parentOrNull(path);
+    if (!parent) return null;
+    try {
+      return await parent.dir.getFileHandle(parent.name);
+    } catch (err) {
+      if (named(err, ...MISSING)) return null;
+      throw err;
+    }
+  }
+
+  /** Runs fn once no earlier change to any of the paths is still running. */
+  private async _locked<T>(paths: string[], fn: () => Promise<T>): Promise<T> {
+    const keys = [...new Set(paths.map((p) => '/' + pathSegments(p).join('/')))];
+    const before = keys.map((k) => this._locks.get(k) ?? Promise.resolve());
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    for (const k of keys) this._locks.set(k, mine);
+    try {
+      await Promise.all(before);
+      return await fn();
+    } finally {
+      release();
+      for (const k of keys) if (this._locks.get(k) === mine) this._locks.delete(k);
+    }
+  }
+}
+
+async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+  const w = await handle.createWritable();
+  try {
+    await w.write(data as Uint8Array<ArrayBuffer>);
+    await w.close();
+  } catch (err) {
+    await w.abort().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Deletes a file entry; nothing when none is there; a folder there is an error. */
+async function removeFileEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.getFileHandle(name);
+  } catch (err) {
+    if (named(err, 'NotFoundError')) return;
+    if (named(err, 'TypeMismatchError')) throw new Error(`${name} is a folder`, { cause: err });
+    throw err;
+  }
+  try {
+    await dir.removeEntry(name);
+  } catch (err) {
+    if (!named(err, 'NotFoundError')) throw err;
+  }
+}
+
+// Chromium keeps the content of an open writable in a visible "<name>.crswap" file next to it (left
+// behind when the page dies mid-write); it is the browser's, not ours.
+const SWAP_SUFFIX = '.crswap';
+
+async function entryNames(dir: FileSystemDirectoryHandle, withSwap = false): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of (dir as unknown as DirectoryEntries).keys()) {
+    if (withSwap || !name.endsWith(SWAP_SUFFIX)) names.push(name);
+  }
+  return names;
+}
