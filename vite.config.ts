@@ -5,7 +5,5 @@ export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },
-  esbuild: { target: 'es2022' },
-  optimizeDeps: { esbuildOptions: { target: 'es2022' } },
   server: { host: '127.0.0.1' },
 });
