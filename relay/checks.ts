@@ -22,7 +22,10 @@ function edKey(publicKey: string): KeyObject | null {
   if (!raw) return null;
   let key: KeyObject;
   try {
-    key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+    key = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') },
+      format: 'jwk',
+    });
   } catch {
     return null;
   }

@@ -78,7 +78,6 @@ CREATE TABLE IF NOT EXISTS messages (
   ts INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS messages_recipient ON messages (recipient, mid);
-CREATE INDEX IF NOT EXISTS messages_ts ON messages (ts);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   reporter TEXT NOT NULL,
@@ -111,6 +110,8 @@ export function normaliseInvite(text: string): string | null {
 export class RelayDb {
   readonly db: Database.Database;
   private readonly s;
+  /** Every existing account, kept in step with the users table. */
+  private readonly _users = new Set<string>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -122,17 +123,22 @@ export class RelayDb {
     const d = this.db;
     this.s = {
       metaGet: d.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-      metaSet: d.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+      metaSet: d.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
       inviteAdd: d.prepare('INSERT INTO invites (code, created) VALUES (?, ?)'),
       inviteGet: d.prepare<[string], { created: number }>('SELECT created FROM invites WHERE code = ?'),
       inviteDel: d.prepare('DELETE FROM invites WHERE code = ?'),
       invitesExpire: d.prepare('DELETE FROM invites WHERE created < ?'),
-      nameUsed: d.prepare<[string], { username: string }>('SELECT username FROM used_names WHERE username = ?'),
+      nameUsed: d.prepare<[string], { username: string }>(
+        'SELECT username FROM used_names WHERE username = ?',
+      ),
       nameAdd: d.prepare('INSERT INTO used_names (username) VALUES (?)'),
       userCount: d.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
       userGet: d.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
-      userKeys: d.prepare<[string], { sign_pub: string; dh_pub: string }>('SELECT sign_pub, dh_pub FROM users WHERE username = ?'),
-      userExists: d.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE username = ?'),
+      userKeys: d.prepare<[string], { sign_pub: string; dh_pub: string }>(
+        'SELECT sign_pub, dh_pub FROM users WHERE username = ?',
+      ),
       userAdd: d.prepare(
         'INSERT INTO users (username, sign_pub, dh_pub, spk_id, spk_pub, spk_sig, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -161,8 +167,12 @@ export class RelayDb {
       msgClear: d.prepare('DELETE FROM messages WHERE recipient = ?'),
       msgExpire: d.prepare('DELETE FROM messages WHERE ts < ?'),
       reportAdd: d.prepare('INSERT INTO reports (reporter, ts, ct) VALUES (?, ?, ?)'),
-      reportCount: d.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND ts > ?'),
+      reportCount: d.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND ts > ?',
+      ),
     };
+    for (const row of d.prepare<[], { username: string }>('SELECT username FROM users').iterate())
+      this._users.add(row.username);
   }
 
   close(): void {
@@ -188,18 +198,30 @@ export class RelayDb {
 
   /** Checks the invite and the name and creates the account, all in one transaction. */
   register(invite: string, user: NewUser, now: number, maxUsers: number): RegisterOutcome {
-    return this.db.transaction((): RegisterOutcome => {
-      const code = normaliseInvite(invite);
-      const row = code === null ? undefined : this.s.inviteGet.get(code);
-      if (!row || code === null) return 'bad_invite';
-      if (now - row.created > INVITE_LIFE_MS) return 'invite_expired';
-      if (this.s.nameUsed.get(user.username)) return 'username_taken';
-      if (this.s.userCount.get()!.n >= maxUsers) return 'server_full';
-      this.s.inviteDel.run(code);
-      this.s.nameAdd.run(user.username);
-      this.s.userAdd.run(user.username, user.signPub, user.dhPub, user.spk.id, user.spk.pub, user.spk.sig, user.created);
-      return 'ok';
-    }).immediate();
+    const outcome = this.db
+      .transaction((): RegisterOutcome => {
+        const code = normaliseInvite(invite);
+        const row = code === null ? undefined : this.s.inviteGet.get(code);
+        if (!row || code === null) return 'bad_invite';
+        if (now - row.created > INVITE_LIFE_MS) return 'invite_expired';
+        if (this.s.nameUsed.get(user.username)) return 'username_taken';
+        if (this.s.userCount.get()!.n >= maxUsers) return 'server_full';
+        this.s.inviteDel.run(code);
+        this.s.nameAdd.run(user.username);
+        this.s.userAdd.run(
+          user.username,
+          user.signPub,
+          user.dhPub,
+          user.spk.id,
+          user.spk.pub,
+          user.spk.sig,
+          user.created,
+        );
+        return 'ok';
+      })
+      .immediate();
+    if (outcome === 'ok') this._users.add(user.username);
+    return outcome;
   }
 
   user(username: string): UserRow | undefined {
@@ -210,8 +232,9 @@ export class RelayDb {
     return this.s.userKeys.get(username);
   }
 
+  /** Answered from memory: "send" asks it for every copy. */
   userExists(username: string): boolean {
-    return this.s.userExists.get(username) !== undefined;
+    return this._users.has(username);
   }
 
   nameUsed(username: string): boolean {
@@ -225,6 +248,7 @@ export class RelayDb {
       this.s.opkClear.run(username);
       this.s.msgClear.run(username);
     })();
+    this._users.delete(username);
   }
 
   setLastDay(username: string, day: string): void {
@@ -267,23 +291,22 @@ export class RelayDb {
     })();
   }
 
-  /** Queues one copy per recipient; answers the mids in the same order. */
-  enqueue(sender: string, copies: readonly { u: string; ct: string }[], ts: number): number[] {
-    return this.db.transaction(() => copies.map((c) => Number(this.s.msgAdd.run(c.u, sender, c.ct, ts).lastInsertRowid)))();
+  /** Runs the function in one transaction. */
+  batch(fn: () => void): void {
+    this.db.transaction(fn)();
+  }
+
+  /** Queues one copy for a recipient; answers its mid. */
+  enqueue(recipient: string, sender: string, ct: string, ts: number): number {
+    return Number(this.s.msgAdd.run(recipient, sender, ct, ts).lastInsertRowid);
   }
 
   queuedAfter(recipient: string, mid: number, limit: number): QueuedRow[] {
     return this.s.msgAfter.all(recipient, mid, limit);
   }
 
-  ack(recipient: string, mids: readonly number[]): void {
-    if (mids.length === 1) {
-      this.s.msgAck.run(mids[0], recipient);
-      return;
-    }
-    this.db.transaction(() => {
-      for (const mid of mids) this.s.msgAck.run(mid, recipient);
-    })();
+  ack(recipient: string, mid: number): void {
+    this.s.msgAck.run(mid, recipient);
   }
 
   addReport(reporter: string, ct: string, now: number, perDay: number): boolean {
@@ -296,6 +319,7 @@ export class RelayDb {
 
   /** Drops expired queued messages and invites long past their week. */
   sweep(now: number): void {
+    // Hourly, so a scan is cheaper than keeping a time index up to date on every message.
     this.s.msgExpire.run(now - MESSAGE_LIFE_MS);
     // An expired invite is kept for another week so that its user hears why it no longer works.
     this.s.invitesExpire.run(now - 2 * INVITE_LIFE_MS);

@@ -59,7 +59,9 @@ export async function serve(opts: ServeOptions): Promise<RelayServer> {
     log: (line) => console.log(line),
   });
   const port = await server.listen(opts.port, opts.host);
-  console.log(`Velmor development relay on http://${opts.host}:${port} (WebSocket ws://${opts.host}:${port})`);
+  console.log(
+    `Velmor development relay on http://${opts.host}:${port} (WebSocket ws://${opts.host}:${port})`,
+  );
   console.log(`service public key: ${server.key.publicKey}`);
   if (server.db.meta('first_invite') === null) {
     const code = server.makeInvite();

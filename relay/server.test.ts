@@ -9,7 +9,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Identity, b64encode, randomBytes } from '../src/core/crypto';
 import { Relay, RelayException, authText, type Frame, type Incoming } from '../src/core/relay';
-import { connectUser, makeSignedPrekey, registerUser, startTestRelay, type TestRelay, type TestUser } from '../src/testing/relay';
+import {
+  connectUser,
+  makeSignedPrekey,
+  registerUser,
+  startTestRelay,
+  type TestRelay,
+  type TestUser,
+} from '../src/testing/relay';
 import { invite } from './main';
 import { RelayServer } from './server';
 
@@ -59,7 +66,13 @@ class Raw {
 
   async auth(user: TestUser): Promise<void> {
     const nonce = await this.nonce();
-    this.send({ t: 'auth', ver: 3, username: user.username, sig: await user.identity.sign(authText(nonce, user.username)), id: 'hs' });
+    this.send({
+      t: 'auth',
+      ver: 3,
+      username: user.username,
+      sig: await user.identity.sign(authText(nonce, user.username)),
+      id: 'hs',
+    });
     expect((await this.reply('hs')).ok).toBe(true);
   }
 }
@@ -139,10 +152,16 @@ describe('development relay', () => {
     const [cat, dan] = [await registerUser(relay, 'cat'), await registerUser(relay, 'dan')];
     const c = await connect(cat);
     const backlog = 300;
-    await Promise.all(Array.from({ length: backlog }, (_, i) => c.request({ t: 'send', to: [{ u: 'dan', ct: `b${i}` }], push: false })));
+    await Promise.all(
+      Array.from({ length: backlog }, (_, i) =>
+        c.request({ t: 'send', to: [{ u: 'dan', ct: `b${i}` }], push: false }),
+      ),
+    );
     const { got, setup } = collecting();
     await connect(dan, setup);
-    const live = Array.from({ length: 50 }, (_, i) => c.request({ t: 'send', to: [{ u: 'dan', ct: `l${i}` }], push: false }));
+    const live = Array.from({ length: 50 }, (_, i) =>
+      c.request({ t: 'send', to: [{ u: 'dan', ct: `l${i}` }], push: false }),
+    );
     await Promise.all(live);
     await expect.poll(() => got.length).toBe(backlog + 50);
     const mids = got.map((m) => m.mid);
@@ -151,12 +170,25 @@ describe('development relay', () => {
   });
 
   it('delivers one copy per recipient, drops unknown ones and enforces the limits of "send"', async () => {
-    const [eve, fay, gus] = [await registerUser(relay, 'eve'), await registerUser(relay, 'fay'), await registerUser(relay, 'gus')];
+    const [eve, fay, gus] = [
+      await registerUser(relay, 'eve'),
+      await registerUser(relay, 'fay'),
+      await registerUser(relay, 'gus'),
+    ];
     const e = await connect(eve);
     const [f, g] = [collecting(), collecting()];
     await connect(fay, f.setup);
     await connect(gus, g.setup);
-    await e.request({ t: 'send', to: [{ u: 'fay', ct: 'x' }, { u: 'ghost', ct: 'x' }, { u: 'gus', ct: 'y' }, { u: 'fay', ct: 'z' }], push: true });
+    await e.request({
+      t: 'send',
+      to: [
+        { u: 'fay', ct: 'x' },
+        { u: 'ghost', ct: 'x' },
+        { u: 'gus', ct: 'y' },
+        { u: 'fay', ct: 'z' },
+      ],
+      push: true,
+    });
     await expect.poll(() => [f.got.map((m) => m.ct), g.got.map((m) => m.ct)]).toEqual([['x'], ['y']]);
     const send = (to: unknown) => codeOf(e.request({ t: 'send', to, push: false }));
     expect(await send([{ u: 'ghost', ct: 'x' }])).toBe('no_such_user');
@@ -178,13 +210,17 @@ describe('development relay', () => {
     await settle();
     await h.request({ t: 'send', to: [{ u: 'ida', ct: 'x' }], push: false });
     await h.request({ t: 'send', to: [{ u: 'ida', ct: 'x' }], push: true });
-    expect(relay.server.pushIntents.filter((p) => p.user === 'ida')).toEqual([{ user: 'ida', platform: 'apns' }]);
+    expect(relay.server.pushIntents.filter((p) => p.user === 'ida')).toEqual([
+      { user: 'ida', platform: 'apns' },
+    ]);
   });
 
   it('hands out one one-time prekey per bundle, counts them in "opks", and resets prekeys only with a good signature', async () => {
     const [jon, kim] = [await registerUser(relay, 'jon'), await registerUser(relay, 'kim')];
     const j = await connect(jon);
-    const opks = await Promise.all([1, 2, 3].map(async (id) => ({ id, pub: (await makeSignedPrekey(jon.identity, 'jon', id)).pub })));
+    const opks = await Promise.all(
+      [1, 2, 3].map(async (id) => ({ id, pub: (await makeSignedPrekey(jon.identity, 'jon', id)).pub })),
+    );
     await j.request({ t: 'prekeys_put', opks });
     const k = await connect(kim);
     const bundles = [];
@@ -194,7 +230,11 @@ describe('development relay', () => {
 
     await j.request({ t: 'prekeys_put', opks: [{ id: 9, pub: opks[0]!.pub }] });
     const wrong = await makeSignedPrekey(kim.identity, 'jon', 77); // signed by someone else
-    expect(await codeOf(j.request({ t: 'prekeys_put', reset: true, spk: { id: 77, pub: wrong.pub, sig: wrong.sig } }))).toBe('bad_prekey');
+    expect(
+      await codeOf(
+        j.request({ t: 'prekeys_put', reset: true, spk: { id: 77, pub: wrong.pub, sig: wrong.sig } }),
+      ),
+    ).toBe('bad_prekey');
     const fresh = await makeSignedPrekey(jon.identity, 'jon', 77);
     await j.request({ t: 'prekeys_put', reset: true, spk: { id: 77, pub: fresh.pub, sig: fresh.sig } });
     const after = await k.request({ t: 'bundle', user: 'jon' });
@@ -219,22 +259,40 @@ describe('development relay', () => {
     expect(await codeOf(connectUser(relay, leo))).toBe('account_deleted');
     expect((await m.request({ t: 'keys', users: ['leo'] })).keys).toEqual({});
     expect(await codeOf(m.request({ t: 'bundle', user: 'leo' }))).toBe('no_such_user');
-    expect(await codeOf(m.request({ t: 'send', to: [{ u: 'leo', ct: 'x' }], push: false }))).toBe('no_such_user');
+    expect(await codeOf(m.request({ t: 'send', to: [{ u: 'leo', ct: 'x' }], push: false }))).toBe(
+      'no_such_user',
+    );
   });
 
   it('answers presence only to holders of the current key and tells them when the user comes and goes', async () => {
-    const [ned, oli, pat] = [await registerUser(relay, 'ned'), await registerUser(relay, 'oli'), await registerUser(relay, 'pat')];
+    const [ned, oli, pat] = [
+      await registerUser(relay, 'ned'),
+      await registerUser(relay, 'oli'),
+      await registerUser(relay, 'pat'),
+    ];
     const nedKey = b64encode(randomBytes(32)).replace(/[+/=]/g, 'A');
     const n = await connect(ned);
     await n.request({ t: 'presence_sub', users: [], keys: {}, key: nedKey, visible: true });
     const o = await connect(oli);
     const events: Frame[] = [];
     o.onEvent = (f) => events.push(f);
-    const reply = await o.request({ t: 'presence_sub', users: ['ned', 'pat'], keys: { ned: nedKey, pat: nedKey }, key: 'o'.repeat(43), visible: true });
+    const reply = await o.request({
+      t: 'presence_sub',
+      users: ['ned', 'pat'],
+      keys: { ned: nedKey, pat: nedKey },
+      key: 'o'.repeat(43),
+      visible: true,
+    });
     const today = new Date().toISOString().slice(0, 10);
     expect(reply.presence).toEqual({ ned: { on: true, last: today } });
     const p = await connect(pat);
-    const wrong = await p.request({ t: 'presence_sub', users: ['ned'], keys: { ned: 'x'.repeat(43) }, key: 'p'.repeat(43), visible: true });
+    const wrong = await p.request({
+      t: 'presence_sub',
+      users: ['ned'],
+      keys: { ned: 'x'.repeat(43) },
+      key: 'p'.repeat(43),
+      visible: true,
+    });
     expect(wrong.presence).toEqual({});
     await n.stop();
     await expect.poll(() => events).toEqual([{ t: 'presence', user: 'ned', on: false, last: today }]);
@@ -242,7 +300,17 @@ describe('development relay', () => {
     await expect.poll(() => events.length).toBe(2);
     expect(events[1]).toMatchObject({ user: 'ned', on: true });
     await again.request({ t: 'presence_sub', users: [], keys: {}, key: nedKey, visible: false });
-    expect((await o.request({ t: 'presence_sub', users: ['ned'], keys: { ned: nedKey }, key: 'o'.repeat(43), visible: true })).presence).toEqual({});
+    expect(
+      (
+        await o.request({
+          t: 'presence_sub',
+          users: ['ned'],
+          keys: { ned: nedKey },
+          key: 'o'.repeat(43),
+          visible: true,
+        })
+      ).presence,
+    ).toEqual({});
     expect(relay.server.db.user('ned')!.presence_hash).not.toContain(nedKey);
   });
 
@@ -296,7 +364,22 @@ describe('development relay', () => {
 
   it('survives any frames and still answers a valid request', async () => {
     const sam = await registerUser(relay, 'sam');
-    const kinds = ['send', 'ack', 'bundle', 'keys', 'prekeys_put', 'push_token', 'report', 'presence_sub', 'auth', 'register', 'ping', 'hello', 'res', 'msg'];
+    const kinds = [
+      'send',
+      'ack',
+      'bundle',
+      'keys',
+      'prekeys_put',
+      'push_token',
+      'report',
+      'presence_sub',
+      'auth',
+      'register',
+      'ping',
+      'hello',
+      'res',
+      'msg',
+    ];
     const value = fc.oneof(
       { maxDepth: 2 },
       fc.jsonValue({ maxDepth: 3 }),
@@ -306,38 +389,73 @@ describe('development relay', () => {
       fc.constant('x'.repeat(200_000)),
     );
     const frame = fc.oneof(
-      fc.record({ t: fc.constantFrom(...kinds), id: fc.oneof(fc.string({ maxLength: 8 }), value) }, { requiredKeys: ['t'] }).chain((base) =>
-        fc.dictionary(fc.constantFrom('to', 'mids', 'user', 'users', 'opks', 'reset', 'spk', 'token', 'platform', 'ct', 'keys', 'key', 'visible', 'push', 'ver', 'username', 'sig', '__proto__'), value).map((rest) => ({ ...rest, ...base })),
-      ),
+      fc
+        .record(
+          { t: fc.constantFrom(...kinds), id: fc.oneof(fc.string({ maxLength: 8 }), value) },
+          { requiredKeys: ['t'] },
+        )
+        .chain((base) =>
+          fc
+            .dictionary(
+              fc.constantFrom(
+                'to',
+                'mids',
+                'user',
+                'users',
+                'opks',
+                'reset',
+                'spk',
+                'token',
+                'platform',
+                'ct',
+                'keys',
+                'key',
+                'visible',
+                'push',
+                'ver',
+                'username',
+                'sig',
+                '__proto__',
+              ),
+              value,
+            )
+            .map((rest) => ({ ...rest, ...base })),
+        ),
       fc.jsonValue().map((v) => JSON.stringify(v)),
       fc.string({ maxLength: 50 }),
       fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 12 }), fc.boolean(), async (frames, authenticated) => {
-        const r = new Raw(relay.url);
-        try {
-          if (authenticated) await r.auth(sam);
-          else await r.nonce();
-          for (const f of frames) {
-            if (!r.isOpen) break;
-            if (Buffer.isBuffer(f)) r.ws.send(f, { binary: true });
-            else r.send(f);
+      fc.asyncProperty(
+        fc.array(frame, { minLength: 1, maxLength: 12 }),
+        fc.boolean(),
+        async (frames, authenticated) => {
+          const r = new Raw(relay.url);
+          try {
+            if (authenticated) await r.auth(sam);
+            else await r.nonce();
+            for (const f of frames) {
+              if (!r.isOpen) break;
+              if (Buffer.isBuffer(f)) r.ws.send(f, { binary: true });
+              else r.send(f);
+            }
+            if (r.isOpen) {
+              r.send({ t: 'keys', users: ['sam'], id: 'final' });
+              await Promise.race([r.reply('final'), r.closed]);
+            }
+          } finally {
+            r.ws.terminate();
           }
-          if (r.isOpen) {
-            r.send({ t: 'keys', users: ['sam'], id: 'final' });
-            await Promise.race([r.reply('final'), r.closed]);
+          const client = await connectUser(relay, sam);
+          try {
+            expect(Object.keys((await client.request({ t: 'keys', users: ['sam'] })).keys as object)).toEqual(
+              ['sam'],
+            );
+          } finally {
+            await client.stop();
           }
-        } finally {
-          r.ws.terminate();
-        }
-        const client = await connectUser(relay, sam);
-        try {
-          expect(Object.keys((await client.request({ t: 'keys', users: ['sam'] })).keys as object)).toEqual(['sam']);
-        } finally {
-          await client.stop();
-        }
-      }),
+        },
+      ),
       { numRuns: 40 },
     );
   });
@@ -363,7 +481,13 @@ describe('development relay service', () => {
       expect(server.key.publicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
       expect(statSync(join(data, 'service-key.pem')).mode & 0o777).toBe(0o600);
       const code = invite({ data, port, host: '127.0.0.1', static: 'dist' });
-      const test: TestRelay = { url: `ws://127.0.0.1:${port}`, port, server, makeInvite: () => code, close: () => server.close() };
+      const test: TestRelay = {
+        url: `ws://127.0.0.1:${port}`,
+        port,
+        server,
+        makeInvite: () => code,
+        close: () => server.close(),
+      };
       const user = await registerUser(test, 'from_cli');
       await (await connectUser(test, user)).stop();
       await server.close();
@@ -403,7 +527,13 @@ describe('development relay service', () => {
       expect((await get('/assets/w.mjs'))[1]).toBe('text/javascript; charset=utf-8');
       expect((await get('/assets/z.wasm'))[1]).toBe('application/wasm');
       expect((await get('/assets/missing.js'))[0]).toBe(404);
-      for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%5c..%5csecret.txt', '/%00']) {
+      for (const path of [
+        '/../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+        '/assets/..%5c..%5csecret.txt',
+        '/%00',
+      ]) {
         const [status, , body] = await get(path);
         expect([path, status === 403 || status === 404]).toEqual([path, true]);
         expect(body).not.toContain('secret');
@@ -423,7 +553,15 @@ describe('development relay service', () => {
       const r = new Raw(relay.url);
       const nonce = await r.nonce();
       const { signPub, dhPub } = identity.publicKeys;
-      const base = { t: 'register', ver: 3, username: 'tom', invite: relay.makeInvite(), signPub, dhPub, spk: { id: 1, pub: spk.pub, sig: spk.sig } };
+      const base = {
+        t: 'register',
+        ver: 3,
+        username: 'tom',
+        invite: relay.makeInvite(),
+        signPub,
+        dhPub,
+        spk: { id: 1, pub: spk.pub, sig: spk.sig },
+      };
       r.send({ ...base, sig: await identity.sign(`VELMOR-REGISTER1wrong-nonce:tom:${dhPub}`), id: 'hs' });
       expect((await r.reply('hs')).err).toBe('bad_prekey');
       const r2 = new Raw(relay.url);

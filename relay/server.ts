@@ -7,7 +7,14 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AUTH_LABEL, BUILD, CLOSE_ACCOUNT_DELETED, REGISTER_LABEL, SPK_LABEL, USERNAME_PATTERN } from '../src/core/constants';
+import {
+  AUTH_LABEL,
+  BUILD,
+  CLOSE_ACCOUNT_DELETED,
+  REGISTER_LABEL,
+  SPK_LABEL,
+  USERNAME_PATTERN,
+} from '../src/core/constants';
 import { b64Bytes, sha256b64, verifyText } from './checks';
 import { DAY_MS, RelayDb } from './db';
 import { ensureServiceKey, type ServiceKey } from './keys';
@@ -146,6 +153,7 @@ class Conn {
   /** Presence subscription: user → SHA-256 of the key presented for him. */
   sub = new Map<string, string>();
   pausedUntil = 0;
+  corked = false;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -157,6 +165,12 @@ class Conn {
 
 const HIGH_WATER = 4 * 1024 * 1024;
 const PAGE = 256;
+
+interface PendingWrite {
+  run(): void;
+  after(): void;
+  fail(): void;
+}
 
 export interface PushIntent {
   user: string;
@@ -184,6 +198,7 @@ export class RelayServer {
   private readonly _watchers = new Map<string, Set<Conn>>();
   private readonly _lookups = new Map<string, Pace>();
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
+  private _writes: PendingWrite[] = [];
 
   constructor(opts: RelayOptions) {
     this._now = opts.now ?? Date.now;
@@ -233,6 +248,7 @@ export class RelayServer {
   /** Closes every connection and the database. */
   async close(): Promise<void> {
     for (const t of this._timers) clearInterval(t);
+    this._flush();
     for (const c of this._conns) {
       if (c.idleTimer) clearTimeout(c.idleTimer);
       c.ws.terminate();
@@ -266,7 +282,11 @@ export class RelayServer {
         ws.close(1003, 'text frames only');
         return;
       }
-      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       try {
         this._frame(c, raw.toString('utf8'));
       } catch (e) {
@@ -338,6 +358,16 @@ export class RelayServer {
 
   private _send(c: Conn, frame: Frame, done?: () => void): void {
     if (c.closed) return;
+    if (!c.corked) {
+      // Frames sent in one turn (the replies to a burst of requests, a page of messages) leave in
+      // one write instead of one system call each.
+      c.corked = true;
+      c.socket.cork();
+      process.nextTick(() => {
+        c.corked = false;
+        c.socket.uncork();
+      });
+    }
     c.ws.send(JSON.stringify(frame), done ? () => done() : undefined);
   }
 
@@ -435,7 +465,8 @@ export class RelayServer {
     if (ver < this._minVer) return this._err(c, id, 'upgrade_required');
     const keys = USERNAME_PATTERN.test(username) ? this.db.userKeys(username) : undefined;
     if (!keys) return this._err(c, id, this.db.nameUsed(username) ? 'account_deleted' : 'auth_failed');
-    if (!verifyText(keys.sign_pub, `${AUTH_LABEL}${c.nonce}:${username}`, sig)) return this._err(c, id, 'auth_failed');
+    if (!verifyText(keys.sign_pub, `${AUTH_LABEL}${c.nonce}:${username}`, sig))
+      return this._err(c, id, 'auth_failed');
 
     c.user = username;
     if (c.idleTimer) clearTimeout(c.idleTimer);
@@ -477,7 +508,12 @@ export class RelayServer {
       verifyText(signPub, spkText(username, spk.id, spk.pub), spk.sig);
     if (!keysOk) return this._err(c, id, 'bad_prekey');
     const now = this._now();
-    const outcome = this.db.register(invite, { username, signPub, dhPub, spk, created: now }, now, this._maxUsers);
+    const outcome = this.db.register(
+      invite,
+      { username, signPub, dhPub, spk, created: now },
+      now,
+      this._maxUsers,
+    );
     if (outcome !== 'ok') return this._err(c, id, outcome);
     this._log(`relay: new account ${username}`);
     this._reply(c, id);
@@ -542,7 +578,8 @@ export class RelayServer {
       const u = text(own(e, 'u'), 64);
       const ct = text(own(e, 'ct'));
       if (ct.length === 0) fail();
-      if (ct.length > MAX_CT_BYTES || (ct.length > MAX_CT_BYTES / 3 && Buffer.byteLength(ct) > MAX_CT_BYTES)) tooLarge = true;
+      if (ct.length > MAX_CT_BYTES || (ct.length > MAX_CT_BYTES / 3 && Buffer.byteLength(ct) > MAX_CT_BYTES))
+        tooLarge = true;
       if (seen.has(u)) continue;
       seen.add(u);
       copies.push({ u, ct });
@@ -551,12 +588,51 @@ export class RelayServer {
     const known = copies.filter((x) => USERNAME_PATTERN.test(x.u) && this.db.userExists(x.u));
     if (known.length === 0) return this._err(c, id, 'no_such_user');
     const ts = this._now();
-    const mids = this.db.enqueue(user, known, ts);
-    this._reply(c, id);
-    for (let i = 0; i < known.length; i++) {
-      const copy = known[i]!;
-      this._deliverLive(copy.u, mids[i]!, user, copy.ct, ts);
-      if (push && !this._online.has(copy.u)) this._pushIntent(copy.u);
+    const mids: number[] = [];
+    this._write({
+      run: () => {
+        for (const copy of known) mids.push(this.db.enqueue(copy.u, user, copy.ct, ts));
+      },
+      after: () => {
+        this._reply(c, id);
+        for (let i = 0; i < known.length; i++) {
+          const copy = known[i]!;
+          this._deliverLive(copy.u, mids[i]!, user, copy.ct, ts);
+          if (push && !this._online.has(copy.u)) this._pushIntent(copy.u);
+        }
+      },
+      fail: () => this._err(c, id, 'internal'),
+    });
+  }
+
+  /**
+   * Queues a change for the next group commit: everything asked for within one turn of the event
+   * loop is written in one transaction, and only then answered.
+   */
+  private _write(w: PendingWrite): void {
+    this._writes.push(w);
+    if (this._writes.length === 1) setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    const writes = this._writes;
+    if (writes.length === 0) return;
+    this._writes = [];
+    try {
+      this.db.batch(() => {
+        for (const w of writes) w.run();
+      });
+    } catch (e) {
+      this._log(`relay: write failed: ${e instanceof Error ? e.message : String(e)}`);
+      for (const w of writes) w.fail();
+      return;
+    }
+    for (const w of writes) {
+      try {
+        w.after();
+      } catch (e) {
+        this._log(`relay: reply failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   }
 
@@ -571,8 +647,13 @@ export class RelayServer {
 
   private _ack(c: Conn, user: string, f: Frame, id: string): void {
     const mids = array(own(f, 'mids'), 1000).map((m) => safeInt(m, 1));
-    this.db.ack(user, mids);
-    this._reply(c, id);
+    this._write({
+      run: () => {
+        for (const mid of mids) this.db.ack(user, mid);
+      },
+      after: () => this._reply(c, id),
+      fail: () => this._err(c, id, 'internal'),
+    });
   }
 
   // ---------------------------------------------------------------- keys
@@ -632,9 +713,17 @@ export class RelayServer {
     if (reset !== undefined && typeof reset !== 'boolean') fail();
     if (reset === true) {
       const s = object(own(f, 'spk'));
-      const spk = { id: safeInt(own(s, 'id'), 0, MAX_SPK_ID), pub: text(own(s, 'pub'), 256), sig: text(own(s, 'sig'), 256) };
+      const spk = {
+        id: safeInt(own(s, 'id'), 0, MAX_SPK_ID),
+        pub: text(own(s, 'pub'), 256),
+        sig: text(own(s, 'sig'), 256),
+      };
       const keys = this.db.userKeys(user);
-      if (!keys || b64Bytes(spk.pub, 32) === null || !verifyText(keys.sign_pub, spkText(user, spk.id, spk.pub), spk.sig)) {
+      if (
+        !keys ||
+        b64Bytes(spk.pub, 32) === null ||
+        !verifyText(keys.sign_pub, spkText(user, spk.id, spk.pub), spk.sig)
+      ) {
         return this._err(c, id, 'bad_prekey');
       }
       this.db.resetPrekeys(user, spk);
@@ -666,7 +755,8 @@ export class RelayServer {
     this._log(`relay: account ${user} deleted`);
     this._reply(c, id);
     // The reply is queued ahead of the close frame, so the phone learns the deletion worked first.
-    for (const other of [...(this._online.get(user) ?? [])]) other.ws.close(CLOSE_ACCOUNT_DELETED, 'account deleted');
+    for (const other of [...(this._online.get(user) ?? [])])
+      other.ws.close(CLOSE_ACCOUNT_DELETED, 'account deleted');
   }
 
   /** Deletes an account from the operator's side: its live connections learn it by close code. */

@@ -9,7 +9,6 @@ import {
   aeadSeal,
   b64decode,
   b64encode,
-  hkdfSha256,
   hmacSha256,
   randomBytes,
   utf8,
@@ -224,7 +223,13 @@ export async function encrypt(state: SessionState, data: Uint8Array): Promise<En
  */
 export async function decrypt(state: SessionState, envelope: unknown): Promise<[SessionState, Uint8Array]> {
   const env = parseEnvelope(envelope);
-  const s = JSON.parse(JSON.stringify(state)) as SessionState;
+  // A deep copy: the state's only nested values are these three objects (texts and numbers besides).
+  const s: SessionState = {
+    ...state,
+    dhs: { ...state.dhs },
+    skipped: { ...state.skipped },
+    x: state.x && { ...state.x },
+  };
   try {
     const id = `${env.dh}|${env.n}`;
     if (Object.hasOwn(s.skipped, id)) {
@@ -264,7 +269,13 @@ export async function decrypt(state: SessionState, envelope: unknown): Promise<[
 export function parseEnvelope(value: unknown): Envelope {
   if (!isObject(value)) throw new RatchetException('bad envelope');
   const { v, x, dh, pn, n, c } = value;
-  if (v !== ENVELOPE_VERSION || typeof dh !== 'string' || !isCount(pn) || !isCount(n) || typeof c !== 'string') {
+  if (
+    v !== ENVELOPE_VERSION ||
+    typeof dh !== 'string' ||
+    !isCount(pn) ||
+    !isCount(n) ||
+    typeof c !== 'string'
+  ) {
     throw new RatchetException('bad envelope');
   }
   const env: Envelope = { v: 2 } as Envelope;
@@ -325,16 +336,36 @@ function _dh(priv: string, pub: unknown): Uint8Array {
   }
 }
 
+/**
+ * HKDF (RFC 5869) with HMAC-SHA-256. Every salt here is 32 bytes (zeros or a root key), so extract and
+ * expand are plain HMACs with 32-byte keys; built on the library's HMAC this costs about half of a
+ * general-purpose HKDF, which matters because every message runs one.
+ */
+function _hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  const prk = hmacSha256(salt, ikm);
+  const out = new Uint8Array(length);
+  let block: Uint8Array = new Uint8Array(0);
+  for (let i = 1, o = 0; o < length; i++, o += 32) {
+    const input = new Uint8Array(block.length + info.length + 1);
+    input.set(block, 0);
+    input.set(info, block.length);
+    input[input.length - 1] = i;
+    block = hmacSha256(prk, input);
+    out.set(length - o >= 32 ? block : block.subarray(0, length - o), o);
+  }
+  return out;
+}
+
 function _x3dh(outputs: Uint8Array[]): string {
   const ikm = new Uint8Array(32 + 32 * outputs.length);
   ikm.set(X3DH_PAD, 0);
   outputs.forEach((o, i) => ikm.set(o, 32 + 32 * i));
-  return b64encode(hkdfSha256(ikm, ZEROS, X3DH_INFO, 32));
+  return b64encode(_hkdf(ikm, ZEROS, X3DH_INFO, 32));
 }
 
 /** One root step: (new root key, new chain key). */
 function _kdfRk(rk: string, dhOut: Uint8Array): [string, string] {
-  const out = hkdfSha256(dhOut, b64decode(rk), ROOT_INFO, 64);
+  const out = _hkdf(dhOut, b64decode(rk), ROOT_INFO, 64);
   return [b64encode(out.subarray(0, 32)), b64encode(out.subarray(32))];
 }
 
@@ -351,7 +382,7 @@ function _keys(
   pn: number,
   n: number,
 ): { key: Uint8Array; nonce: Uint8Array; aad: Uint8Array } {
-  const out = hkdfSha256(mk, ZEROS, MESSAGE_INFO, 44);
+  const out = _hkdf(mk, ZEROS, MESSAGE_INFO, 44);
   return { key: out.subarray(0, 32), nonce: out.subarray(32), aad: utf8(`${ad}|${dh}|${pn}|${n}`) };
 }
 

@@ -7,9 +7,23 @@ import { SystemClock } from '../platform/clock';
 import { NodeSockets } from '../platform/node/sockets';
 import type { Socket, SocketHandlers, Sockets } from '../platform/platform';
 import { FakeClock } from '../testing/fake_clock';
-import { connectUser, makeSignedPrekey, registerUser, startTestRelay, type TestRelay } from '../testing/relay';
+import {
+  connectUser,
+  makeSignedPrekey,
+  registerUser,
+  startTestRelay,
+  type TestRelay,
+} from '../testing/relay';
 import { Identity } from './crypto';
-import { Relay, RelayException, authHandshake, registerHandshake, type Frame, type Incoming, type RelayState } from './relay';
+import {
+  Relay,
+  RelayException,
+  authHandshake,
+  registerHandshake,
+  type Frame,
+  type Incoming,
+  type RelayState,
+} from './relay';
 
 const sockets = new NodeSockets();
 const clock = new SystemClock();
@@ -104,7 +118,9 @@ describe('Relay against the development relay', () => {
     expect(await tryRegister(relay, { username: 'Bad Name' })).toBe('bad_username');
     expect(await tryRegister(relay, { username: 'ab' })).toBe('bad_username');
     // A signed prekey signed for another name does not verify for this one.
-    expect(await tryRegister(relay, { username: 'someone', spkFor: 'other', identity: stranger })).toBe('bad_prekey');
+    expect(await tryRegister(relay, { username: 'someone', spkFor: 'other', identity: stranger })).toBe(
+      'bad_prekey',
+    );
     // An invite is single use.
     const invite = relay.makeInvite();
     expect(await tryRegister(relay, { username: 'first_one', invite })).toBe('ok');
@@ -134,7 +150,8 @@ describe('Relay against the development relay', () => {
   it('refuses authentication of unknown users, bad signatures and deleted accounts', async () => {
     const bob = await registerUser(relay, 'bob');
     const impostor = await Identity.generate();
-    const attempt = async (identity: Identity, name: string) => codeOf(connectUser(relay, { ...bob, identity, username: name }));
+    const attempt = async (identity: Identity, name: string) =>
+      codeOf(connectUser(relay, { ...bob, identity, username: name }));
     expect(await attempt(impostor, 'nobody')).toBe('auth_failed');
     expect(await attempt(impostor, 'bob')).toBe('auth_failed');
     relay.server.deleteAccount('bob');
@@ -178,7 +195,10 @@ describe('Relay against the development relay', () => {
     open.push(client);
     const e = await failureOf(client.request({ t: 'bundle', user: 'nobody_here' }));
     expect(e).toBeInstanceOf(RelayException);
-    expect([(e as RelayException).code, (e as RelayException).message]).toEqual(['no_such_user', '没有找到这个用户']);
+    expect([(e as RelayException).code, (e as RelayException).message]).toEqual([
+      'no_such_user',
+      '没有找到这个用户',
+    ]);
 
     const pending = client.request({ t: 'keys', users: ['erin'] });
     await client.stop();
@@ -243,14 +263,17 @@ describe('Relay against a misbehaving service', () => {
 
   const builder = (nonce: string) => ({ t: 'auth', ver: 3, username: 'x', sig: nonce });
 
-  it.each([['not json'], ['[1,2]'], ['"text"'], ['null']])('closes the socket on the frame %s', async (bad) => {
-    const s = service((ws) => ws.send(bad));
-    const client = new Relay(sockets, clock, url, builder);
-    await client.connectOnce();
-    await client.closedSignal.wait;
-    expect(await s.closed).toBeGreaterThan(0);
-    await client.stop();
-  });
+  it.each([['not json'], ['[1,2]'], ['"text"'], ['null']])(
+    'closes the socket on the frame %s',
+    async (bad) => {
+      const s = service((ws) => ws.send(bad));
+      const client = new Relay(sockets, clock, url, builder);
+      await client.connectOnce();
+      await client.closedSignal.wait;
+      expect(await s.closed).toBeGreaterThan(0);
+      await client.stop();
+    },
+  );
 
   it('keeps the first nonce, takes "latest" from a second hello, ignores unknown replies, passes events on', async () => {
     const events: Frame[] = [];
@@ -346,7 +369,12 @@ describe('Relay reconnect loop', () => {
   });
 
   it('waits 30 seconds after "auth_failed", then 60 per further failure, and 1 after a dropped connection', async () => {
-    const { fake, s, relay, errors } = build([answering({ ok: false, err: 'auth_failed' }), refused, refused, answering({ ok: true })]);
+    const { fake, s, relay, errors } = build([
+      answering({ ok: false, err: 'auth_failed' }),
+      refused,
+      refused,
+      answering({ ok: true }),
+    ]);
     relay.start();
     await fake.advance(150_000 + 1);
     expect(gaps(s.attempts)).toEqual([30, 60, 60]);
@@ -364,7 +392,11 @@ describe('Relay reconnect loop', () => {
     const fatal = build([answering({ ok: false, err: 'upgrade_required' })]);
     fatal.relay.start();
     await fatal.fake.advance(100_000);
-    expect([fatal.s.attempts.length, fatal.errors, fatal.relay.running]).toEqual([1, ['upgrade_required'], false]);
+    expect([fatal.s.attempts.length, fatal.errors, fatal.relay.running]).toEqual([
+      1,
+      ['upgrade_required'],
+      false,
+    ]);
 
     const deleted = build([answering({ ok: true })]);
     deleted.relay.start();
@@ -372,7 +404,11 @@ describe('Relay reconnect loop', () => {
     expect(deleted.relay.state).toBe('online');
     deleted.s.live!.handlers.onClose(4003);
     await deleted.fake.advance(100_000);
-    expect([deleted.s.attempts.length, deleted.errors, deleted.relay.state]).toEqual([1, ['account_deleted'], 'offline']);
+    expect([deleted.s.attempts.length, deleted.errors, deleted.relay.state]).toEqual([
+      1,
+      ['account_deleted'],
+      'offline',
+    ]);
 
     const stopped = build([refused]);
     stopped.relay.start();

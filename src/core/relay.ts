@@ -339,7 +339,8 @@ export class Relay {
         await this.connectOnce();
         backoff = 1000;
         await this.closedSignal.wait;
-        if (this.running && this.closeCode === CLOSE_ACCOUNT_DELETED) failure = new RelayException('account_deleted');
+        if (this.running && this.closeCode === CLOSE_ACCOUNT_DELETED)
+          failure = new RelayException('account_deleted');
         else wait = 1000;
       } catch (e) {
         failure = e;
@@ -393,7 +394,8 @@ function parseFrame(text: string): Frame | null {
 
 function readIncoming(frame: Frame): Incoming | null {
   const { mid, from, ct, ts } = frame;
-  if (typeof mid !== 'number' || typeof from !== 'string' || typeof ct !== 'string' || typeof ts !== 'number') return null;
+  if (typeof mid !== 'number' || typeof from !== 'string' || typeof ct !== 'string' || typeof ts !== 'number')
+    return null;
   const m = Math.trunc(mid);
   const t = Math.trunc(ts);
   if (!Number.isSafeInteger(m) || !Number.isSafeInteger(t)) return null;
@@ -414,7 +416,12 @@ export function registerText(nonce: string, username: string, dhPub: string): st
 
 /** The handshake builder of a session: {"t": "auth", "ver", "username", "sig"}. */
 export function authHandshake(identity: Identity, username: string): AuthBuilder {
-  return async (nonce) => ({ t: 'auth', ver: BUILD, username, sig: await identity.sign(authText(nonce, username)) });
+  return async (nonce) => ({
+    t: 'auth',
+    ver: BUILD,
+    username,
+    sig: await identity.sign(authText(nonce, username)),
+  });
 }
 
 /** A signed prekey as published. */
@@ -425,7 +432,12 @@ export interface PublishedSpk {
 }
 
 /** The handshake builder of a registration. */
-export function registerHandshake(identity: Identity, username: string, invite: string, spk: PublishedSpk): AuthBuilder {
+export function registerHandshake(
+  identity: Identity,
+  username: string,
+  invite: string,
+  spk: PublishedSpk,
+): AuthBuilder {
   const { signPub, dhPub } = identity.publicKeys;
   return async (nonce) => ({
     t: 'register',

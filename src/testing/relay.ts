@@ -69,7 +69,11 @@ export interface ClientOptions {
 }
 
 /** Registers a new account on the relay with a fresh invite, through a one-shot `Relay`. */
-export async function registerUser(relay: TestRelay, username: string, opts: ClientOptions = {}): Promise<TestUser> {
+export async function registerUser(
+  relay: TestRelay,
+  username: string,
+  opts: ClientOptions = {},
+): Promise<TestUser> {
   const identity = await Identity.generate();
   const spk = await makeSignedPrekey(identity, username, 1);
   const client = new Relay(
@@ -87,7 +91,11 @@ export async function registerUser(relay: TestRelay, username: string, opts: Cli
 }
 
 /** Connects a registered user once (no reconnect loop); the caller stops the relay. */
-export async function connectUser(relay: TestRelay, user: TestUser, opts: ClientOptions = {}): Promise<Relay> {
+export async function connectUser(
+  relay: TestRelay,
+  user: TestUser,
+  opts: ClientOptions = {},
+): Promise<Relay> {
   const client = new Relay(
     opts.sockets ?? new NodeSockets(),
     opts.clock ?? new SystemClock(),
