@@ -19,7 +19,7 @@ step vitest-browser npx vitest run --project browser --reporter=default --report
 step build npx vite build --logLevel warn
 if [ -n "$(find e2e -name '*.e2e.ts' 2>/dev/null)" ]; then
   # WebRTC must see no interface but loopback; a private network namespace gives it that when we may make one.
-  if [ "$(id -u)" = 0 ] && unshare --net true 2>/dev/null; then
+  if [ "$(id -u)" = 0 ] && command -v ip >/dev/null && unshare --net true 2>/dev/null; then
     step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" unshare --net sh -c 'ip link set lo up && exec npx playwright test --reporter=list,json'
   else
     step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --reporter=list,json
