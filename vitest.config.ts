@@ -20,6 +20,8 @@ export default defineConfig({
         plugins: [react()],
         // Pre-bundled up front: a mid-run re-optimisation would reload the test page.
         optimizeDeps: {
+          // Scan every source file up front, so each icon module is found before the first test runs.
+          entries: ['src/**/*.tsx', 'src/**/*.browser.test.ts'],
           include: [
             'react',
             'react-dom/client',

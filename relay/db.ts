@@ -1,5 +1,5 @@
 // The relay's state in SQLite: accounts, the names ever used, invites, one-time prekeys, the message
-// queues, reports and a few settings. Every statement is prepared once; changes that belong together
+// queues, reports, rooms with their revocations, ended and reserved room ids, and a few settings. Every statement is prepared once; changes that belong together
 // run in one transaction.
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
@@ -41,6 +41,24 @@ export interface NewUser {
   spk: { id: number; pub: string; sig: string };
   created: number;
 }
+
+/** A room as stored: its current signed info and, for an update of the same revision, the one before. */
+export interface RoomRow {
+  id: string;
+  info: string;
+  sig: string;
+  rev: number;
+  owner: string;
+  signer: string;
+  temp: number;
+  prev_info: string | null;
+  prev_sig: string | null;
+  created: number;
+  /** Temporary rooms: since when fewer than 2 people are in its voice; null while 2 or more are. */
+  low_since: number | null;
+}
+
+export type RoomHead = Omit<RoomRow, 'info' | 'prev_info' | 'prev_sig'>;
 
 export type RegisterOutcome = 'ok' | 'bad_invite' | 'invite_expired' | 'username_taken' | 'server_full';
 
@@ -85,6 +103,34 @@ CREATE TABLE IF NOT EXISTS reports (
   ct TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reports_reporter ON reports (reporter, ts);
+CREATE TABLE IF NOT EXISTS rooms (
+  id TEXT PRIMARY KEY,
+  info TEXT NOT NULL,
+  sig TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  signer TEXT NOT NULL,
+  temp INTEGER NOT NULL,
+  prev_info TEXT,
+  prev_sig TEXT,
+  created INTEGER NOT NULL,
+  low_since INTEGER
+);
+CREATE INDEX IF NOT EXISTS rooms_owner ON rooms (owner, temp);
+CREATE TABLE IF NOT EXISTS room_revs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  room TEXT NOT NULL,
+  rec TEXT NOT NULL,
+  sig TEXT NOT NULL,
+  UNIQUE (room, sig)
+);
+CREATE TABLE IF NOT EXISTS room_ends (id TEXT PRIMARY KEY, until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS room_reserved (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  expires INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS room_reserved_user ON room_reserved (username);
 `;
 
 // Letters and digits that cannot be mistaken for each other when read aloud or typed.
@@ -170,6 +216,54 @@ export class RelayDb {
       reportCount: d.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND ts > ?',
       ),
+      roomHead: d.prepare<[string], RoomHead>(
+        'SELECT id, sig, rev, owner, signer, temp, created, low_since FROM rooms WHERE id = ?',
+      ),
+      roomGet: d.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE id = ?'),
+      roomPut: d.prepare(
+        `INSERT INTO rooms (id, info, sig, rev, owner, signer, temp, prev_info, prev_sig, created, low_since)
+         VALUES (@id, @info, @sig, @rev, @owner, @signer, @temp, @prev_info, @prev_sig, @created, @low_since)
+         ON CONFLICT (id) DO UPDATE SET info = excluded.info, sig = excluded.sig, rev = excluded.rev,
+           owner = excluded.owner, signer = excluded.signer, prev_info = excluded.prev_info,
+           prev_sig = excluded.prev_sig`,
+      ),
+      roomDel: d.prepare('DELETE FROM rooms WHERE id = ?'),
+      roomLow: d.prepare('UPDATE rooms SET low_since = ? WHERE id = ?'),
+      roomLowAll: d.prepare('UPDATE rooms SET low_since = ? WHERE temp = 1 AND low_since IS NULL'),
+      roomsLowBefore: d.prepare<[number], { id: string }>(
+        'SELECT id FROM rooms WHERE temp = 1 AND low_since IS NOT NULL AND low_since <= ?',
+      ),
+      roomsOwned: d.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM rooms WHERE owner = ? AND temp = 0',
+      ),
+      roomIds: d.prepare<[], { id: string }>('SELECT id FROM rooms ORDER BY id'),
+      revAdd: d.prepare('INSERT OR IGNORE INTO room_revs (room, rec, sig) VALUES (?, ?, ?)'),
+      revList: d.prepare<[string], { seq: number; rec: string; sig: string }>(
+        'SELECT seq, rec, sig FROM room_revs WHERE room = ? ORDER BY seq',
+      ),
+      revLast: d.prepare<[string], { seq: number | null; n: number }>(
+        'SELECT MAX(seq) AS seq, COUNT(*) AS n FROM room_revs WHERE room = ?',
+      ),
+      revClear: d.prepare('DELETE FROM room_revs WHERE room = ?'),
+      endAdd: d.prepare(
+        'INSERT INTO room_ends (id, until) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET until = excluded.until',
+      ),
+      endGet: d.prepare<[string, number], { until: number }>(
+        'SELECT until FROM room_ends WHERE id = ? AND until > ?',
+      ),
+      endsExpire: d.prepare('DELETE FROM room_ends WHERE until <= ?'),
+      reserveAdd: d.prepare(
+        `INSERT INTO room_reserved (id, username, expires) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET username = excluded.username, expires = excluded.expires`,
+      ),
+      reserveGet: d.prepare<[string, number], { username: string }>(
+        'SELECT username FROM room_reserved WHERE id = ? AND expires > ?',
+      ),
+      reserveCount: d.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM room_reserved WHERE username = ? AND expires > ?',
+      ),
+      reserveDel: d.prepare('DELETE FROM room_reserved WHERE id = ?'),
+      reserveExpire: d.prepare('DELETE FROM room_reserved WHERE expires <= ?'),
     };
     for (const row of d.prepare<[], { username: string }>('SELECT username FROM users').iterate())
       this._users.add(row.username);
@@ -317,11 +411,98 @@ export class RelayDb {
     })();
   }
 
+  // ---------------------------------------------------------------- rooms
+
+  roomHead(id: string): RoomHead | undefined {
+    return this.s.roomHead.get(id);
+  }
+
+  room(id: string): RoomRow | undefined {
+    return this.s.roomGet.get(id);
+  }
+
+  /** Creates or replaces a room; a replaced room keeps its creation time and voice clock. */
+  putRoom(row: RoomRow): void {
+    this.s.roomPut.run(row);
+  }
+
+  /** Takes a room away and keeps its id out of use until `until`. */
+  endRoom(id: string, until: number): void {
+    this.db.transaction(() => {
+      this.s.roomDel.run(id);
+      this.s.revClear.run(id);
+      this.s.reserveDel.run(id);
+      this.s.endAdd.run(id, until);
+    })();
+  }
+
+  /** The id belonged to a room that ended and is not free again yet. */
+  roomEnded(id: string, now: number): boolean {
+    return this.s.endGet.get(id, now) !== undefined;
+  }
+
+  setRoomLow(id: string, since: number | null): void {
+    this.s.roomLow.run(since, id);
+  }
+
+  /** After a start nobody is in any voice: every temporary room counts as empty from now. */
+  resetRoomLows(now: number): void {
+    this.s.roomLowAll.run(now);
+  }
+
+  /** Temporary rooms that have had fewer than 2 people since `cutoff` or earlier. */
+  roomsLowSince(cutoff: number): string[] {
+    return this.s.roomsLowBefore.all(cutoff).map((r) => r.id);
+  }
+
+  /** Permanent rooms whose current owner is the user. */
+  roomsOwned(owner: string): number {
+    return this.s.roomsOwned.get(owner)!.n;
+  }
+
+  roomIds(): string[] {
+    return this.s.roomIds.all().map((r) => r.id);
+  }
+
+  /** Adds a revocation; false when the room holds one with the same signature already. */
+  addRevocation(room: string, rec: string, sig: string): boolean {
+    return this.s.revAdd.run(room, rec, sig).changes > 0;
+  }
+
+  revocations(room: string): { seq: number; rec: string; sig: string }[] {
+    return this.s.revList.all(room);
+  }
+
+  /** The newest revocation's sequence number (0 for none) and how many there are. */
+  revocationMark(room: string): { seq: number; n: number } {
+    const row = this.s.revLast.get(room)!;
+    return { seq: row.seq ?? 0, n: row.n };
+  }
+
+  reserveRoom(id: string, user: string, expires: number): void {
+    this.s.reserveAdd.run(id, user, expires);
+  }
+
+  /** Who holds an unexpired reservation of the id, or null. */
+  reservedBy(id: string, now: number): string | null {
+    return this.s.reserveGet.get(id, now)?.username ?? null;
+  }
+
+  reservations(user: string, now: number): number {
+    return this.s.reserveCount.get(user, now)!.n;
+  }
+
+  dropReservation(id: string): void {
+    this.s.reserveDel.run(id);
+  }
+
   /** Drops expired queued messages and invites long past their week. */
   sweep(now: number): void {
     // Hourly, so a scan is cheaper than keeping a time index up to date on every message.
     this.s.msgExpire.run(now - MESSAGE_LIFE_MS);
     // An expired invite is kept for another week so that its user hears why it no longer works.
     this.s.invitesExpire.run(now - 2 * INVITE_LIFE_MS);
+    this.s.endsExpire.run(now);
+    this.s.reserveExpire.run(now);
   }
 }

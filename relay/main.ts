@@ -2,11 +2,15 @@
 //   tsx relay/main.ts serve [--port 8080] [--host 127.0.0.1] [--data .relay-data] [--static dist]
 //   tsx relay/main.ts invite [--data .relay-data]     makes and prints another invite code
 //   tsx relay/main.ts pubkey [--data .relay-data]     prints the service's public key (Base64)
+//   tsx relay/main.ts room <id> [--owner user] [--admins a,b] [--name text] [--data .relay-data]
+//                                                     a new revision of the room, signed by the service
+//   tsx relay/main.ts room-delete <id> [--data .relay-data]   ends a room
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RelayDb } from './db';
 import { ensureDataDir, ensureServiceKey } from './keys';
-import { RelayServer } from './server';
+import { operatorUpdate, type OperatorChange } from './rooms';
+import { ROOM_END_MS, RelayServer } from './server';
 
 export const DB_FILE = 'relay.db';
 
@@ -17,11 +21,26 @@ export interface ServeOptions {
   static: string;
 }
 
-export function parseArgs(argv: readonly string[]): { command: string; opts: ServeOptions } {
+export interface Args {
+  command: string;
+  opts: ServeOptions;
+  /** Words after the command that are no options (a room id). */
+  words: string[];
+  /** The operator's room change. */
+  room: OperatorChange;
+}
+
+export function parseArgs(argv: readonly string[]): Args {
   const opts: ServeOptions = { port: 8080, host: '127.0.0.1', data: '.relay-data', static: 'dist' };
+  const words: string[] = [];
+  const room: OperatorChange = {};
   const [command = 'serve', ...rest] = argv;
   for (let i = 0; i < rest.length; i++) {
     const flag = rest[i]!;
+    if (!flag.startsWith('--')) {
+      words.push(flag);
+      continue;
+    }
     const value = rest[i + 1];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     i++;
@@ -41,11 +60,20 @@ export function parseArgs(argv: readonly string[]): { command: string; opts: Ser
       case '--static':
         opts.static = value;
         break;
+      case '--owner':
+        room.owner = value;
+        break;
+      case '--admins':
+        room.admins = value.split(',').filter((u) => u !== '');
+        break;
+      case '--name':
+        room.name = value;
+        break;
       default:
         throw new Error(`unknown option ${flag}`);
     }
   }
-  return { command, opts };
+  return { command, opts, words, room };
 }
 
 /** Starts the relay on the data folder; on its very first start it makes an invite and prints it. */
@@ -88,8 +116,36 @@ export function invite(opts: ServeOptions): string {
   }
 }
 
+/**
+ * The operator's change of a room, signed with the service key. A running relay reads it at the next
+ * request for the room; people in the room's voice then learn it at their next refresh.
+ */
+export function roomCommand(opts: ServeOptions, id: string, change: OperatorChange): string {
+  const data = resolve(opts.data);
+  const key = ensureServiceKey(data);
+  const db = new RelayDb(join(data, DB_FILE));
+  try {
+    const out = operatorUpdate(db, key.privateKey, id, change, Date.now());
+    if ('error' in out) throw new Error(`room ${id}: ${out.error}`);
+    return `room ${id} is now at revision ${out.rev}`;
+  } finally {
+    db.close();
+  }
+}
+
+export function roomDeleteCommand(opts: ServeOptions, id: string): string {
+  const db = new RelayDb(join(resolve(opts.data), DB_FILE));
+  try {
+    if (!db.roomHead(id)) throw new Error(`room ${id}: no_such_room`);
+    db.endRoom(id, Date.now() + ROOM_END_MS);
+    return `room ${id} ended`;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(argv: readonly string[]): Promise<void> {
-  const { command, opts } = parseArgs(argv);
+  const { command, opts, words, room } = parseArgs(argv);
   switch (command) {
     case 'serve':
       await serve(opts);
@@ -100,8 +156,15 @@ async function main(argv: readonly string[]): Promise<void> {
     case 'pubkey':
       console.log(ensureServiceKey(resolve(opts.data)).publicKey);
       return;
+    case 'room':
+    case 'room-delete': {
+      const id = words[0];
+      if (words.length !== 1 || !id) throw new Error(`usage: ${command} <room id> [options]`);
+      console.log(command === 'room' ? roomCommand(opts, id, room) : roomDeleteCommand(opts, id));
+      return;
+    }
     default:
-      throw new Error(`unknown command ${command} (serve, invite, pubkey)`);
+      throw new Error(`unknown command ${command} (serve, invite, pubkey, room, room-delete)`);
   }
 }
 

@@ -9,8 +9,13 @@ const { opts } = parseArgs(['serve', ...process.argv.slice(2)]);
 const key = ensureServiceKey(resolve(opts.data));
 const relayUrl = `ws://${opts.host}:${opts.port}`;
 
-const vite = join(process.cwd(), 'node_modules', '.bin', 'vite');
-const build = spawnSync(vite, ['build'], {
+const bin = (name: string): string => join(process.cwd(), 'node_modules', '.bin', name);
+const assets = spawnSync(bin('tsx'), ['scripts/copy-emoji.ts'], { stdio: 'inherit' });
+if (assets.status !== 0) {
+  console.error('copying the emoji pictures failed');
+  process.exit(assets.status ?? 1);
+}
+const build = spawnSync(bin('vite'), ['build'], {
   stdio: 'inherit',
   env: { ...process.env, VITE_SERVICE_KEY: key.publicKey, VITE_RELAY_URL: relayUrl },
 });

@@ -6,11 +6,13 @@ import type { Platform } from '../platform/platform';
 import { Appearance, AppearanceStore } from './appearance';
 import { Background } from './background';
 import { CallManager } from './calls';
-import { newId, type Identity, type PublicKeys } from './crypto';
+import { newId, utf8, type Identity, type PublicKeys } from './crypto';
+import { AppError } from './errors';
 import { _LockRuntime } from './lock';
 import { _MediaRuntime } from './media';
 import {
   Account,
+  AppConfig,
   Conversation,
   Friend,
   Message,
@@ -25,16 +27,19 @@ import type { Relay, RelayState } from './relay';
 import { RelayException } from './relay';
 import { VoiceManager, type VoiceEngine, type VoiceHost } from './room_voice';
 import { RoomBook } from './rooms';
+import { NoSuchUser, type SecureChannel } from './secure_channel';
 import { AccountStore, Vault } from './store';
 
-/**
- * What the model uses of the session's secure channel. The channel itself comes with the secure
- * channel area, which replaces this type by its class.
- */
-export interface SessionChannel {
-  /** Pinned identity keys by username. */
-  readonly keys: Map<string, PublicKeys>;
+export interface AppModelOptions {
+  /** The relay endpoint; the build's setting by default. */
+  server?: string;
 }
+
+/** The payload version put first in every delivered payload. */
+export const PAYLOAD_VERSION = 2;
+
+/** An operation an area installs on the model's prototype. */
+export type AreaOperation = (...args: never[]) => unknown;
 
 /** Notice of a session whose keys or vault cannot be opened. */
 export const DAMAGED_NOTICE = '本机账号数据损坏，无法打开';
@@ -57,6 +62,8 @@ export class AppModel extends ChangeNotifier {
   readonly accounts: AccountStore;
   readonly appearanceStore: AppearanceStore;
   readonly background: Background;
+  /** The relay endpoint of this model's sessions. */
+  readonly server: string;
 
   ready = false;
   account: Account | null = null;
@@ -75,7 +82,7 @@ export class AppModel extends ChangeNotifier {
   identity: Identity | null = null;
   vault: Vault | null = null;
   relay: Relay | null = null;
-  channel: SessionChannel | null = null;
+  channel: SecureChannel | null = null;
   pushToken: string | null = null;
   outboxBusy = false;
   readonly profilePending = new Set<string>();
@@ -107,9 +114,10 @@ export class AppModel extends ChangeNotifier {
   private _voice: VoiceManager | null = null;
   private _init: Promise<void> | null = null;
 
-  constructor(platform: Platform) {
+  constructor(platform: Platform, opts: AppModelOptions = {}) {
     super();
     this.platform = platform;
+    this.server = opts.server ?? AppConfig.server;
     this.clock = platform.clock;
     this.accounts = new AccountStore(platform.storage);
     this.appearanceStore = new AppearanceStore(platform.storage);
@@ -232,23 +240,39 @@ export class AppModel extends ChangeNotifier {
     return this.relay.request(frame);
   }
 
-  /** Seals a payload for each recipient and sends it. */
+  /**
+   * Seals the payload once for each recipient (not the own user, each name once, in the given order)
+   * and sends all copies in one request. Recipients the service does not know are skipped; fails with
+   * "对方账号不存在" when that leaves none.
+   */
   async deliver(
     payload: Record<string, unknown>,
     recipients: readonly string[],
     push: boolean,
   ): Promise<void> {
-    if (!this.relay) throw new RelayException('offline');
-    return this._deliverImpl(payload, recipients, push);
+    const channel = this.channel;
+    if (!channel) throw new RelayException('offline');
+    const me = this.me;
+    const targets = [...new Set(recipients)].filter((u) => u !== me);
+    if (targets.length === 0) return;
+    const data = utf8(payloadText(payload));
+    const copies: { u: string; ct: string }[] = [];
+    for (const u of targets) {
+      try {
+        copies.push({ u, ct: await channel.seal(u, data) });
+      } catch (e) {
+        if (e instanceof NoSuchUser) continue;
+        throw e;
+      }
+    }
+    if (copies.length === 0) throw new AppError('对方账号不存在');
+    await this.request({ t: 'send', to: copies, push });
   }
 
-  /** The sealing and sending step of `deliver`; installed with the secure channel. */
-  _deliverImpl(
-    _payload: Record<string, unknown>,
-    _recipients: readonly string[],
-    _push: boolean,
-  ): Promise<void> {
-    return Promise.reject(new Error('delivery is not available without a secure channel'));
+  /** The operation of that name when an area of this build installed one, else null. */
+  _area<F extends AreaOperation = AreaOperation>(name: string): F | null {
+    const fn: unknown = (this as unknown as Record<string, unknown>)[name];
+    return typeof fn === 'function' ? (fn as F) : null;
   }
 
   // ---------------------------------------------------------------- appending and saving
@@ -380,4 +404,21 @@ export class AppModel extends ChangeNotifier {
   _changed(): void {
     this.notifyListeners();
   }
+}
+
+/**
+ * The JSON text of a payload as delivered: "v" first (the payload's own "v" replaces the value but not
+ * the place), then the payload's keys in their order. Written as text, so that a key such as
+ * "__proto__" stays an ordinary key.
+ */
+export function payloadText(payload: Record<string, unknown>): string {
+  const parts: string[] = [];
+  const v = Object.hasOwn(payload, 'v') ? JSON.stringify(payload.v) : undefined;
+  parts.push(`"v":${v ?? String(PAYLOAD_VERSION)}`);
+  for (const key of Object.keys(payload)) {
+    if (key === 'v') continue;
+    const text = JSON.stringify(payload[key]);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }

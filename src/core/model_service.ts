@@ -1,9 +1,14 @@
-// The account session: opening it from the stored account (identity, vault, index and messages) and
-// the push token. The session's services (rooms, secure channel, relay, lock, messaging) join the
-// opening in `_startSessionServices`.
+// The account session: registering an account, opening the session from the stored account (identity,
+// vault, index and messages, then the secure channel and the relay), the work done each time the relay
+// comes online, closing the session, wiping this phone's data and deleting the account.
+import { Appearance } from './appearance';
 import { AppModel, DAMAGED_NOTICE } from './app_model';
-import { b64decode, Identity } from './crypto';
+import { displayName } from './area_links';
+import { BUILD, USERNAME_PATTERN } from './constants';
+import { b64decode, b64encode, Identity, randomBytes } from './crypto';
+import { AppError } from './errors';
 import {
+  Account,
   Conversation,
   Friend,
   Message,
@@ -12,7 +17,20 @@ import {
   Profile,
   RecordError,
 } from './models';
+import { authHandshake, registerHandshake, Relay, RelayException, type Frame, type Incoming } from './relay';
+import { SecureChannel } from './secure_channel';
 import { Vault } from './store';
+
+/** Notice while the service does not know the account. */
+export const AUTH_NOTICE =
+  '服务器上找不到这个账号，暂时连不上。这台手机上的数据没有动。可能是服务器出了问题，请联系管理员。';
+
+/** Notice after the service ended the connection for good with another code. */
+export function refusalNotice(code: string): string {
+  return `服务器拒绝了连接（${code}）`;
+}
+
+const NETWORK_TEXT = '连不上服务器，请检查网络后重试';
 
 declare module './app_model' {
   interface AppModel {
@@ -27,6 +45,19 @@ declare module './app_model' {
     _abandonSession(): Promise<void>;
     /** Sends the push token when one is known and the relay is online; failures are ignored. */
     _syncPushToken(): Promise<void>;
+    /** Creates an account on the service and opens its session. */
+    register(invite: string, username: string): Promise<void>;
+    /** Stops everything of the session and clears the account's state in memory; does not notify. */
+    _closeSession(): Promise<void>;
+    /** Removes this phone's account data (account record, lock, vault, appearance). */
+    wipeLocal(): Promise<void>;
+    /** Deletes the account on the service, then this phone's data; a refusal leaves everything. */
+    deleteAccount(): Promise<void>;
+    /** Each change of the session's relay to online. */
+    _onOnline(relay: Relay): void;
+    /** The session relay's hooks. */
+    _relayError(relay: Relay, code: string): void;
+    _relayEvent(frame: Frame): void;
   }
 }
 
@@ -162,16 +193,122 @@ AppModel.prototype._openSession = async function (this: AppModel): Promise<void>
 };
 
 AppModel.prototype._startSessionServices = async function (this: AppModel): Promise<void> {
-  // In this order, as each service arrives: load the room book, register the rooms' wipe part and let
-  // the rooms follow group changes; make and load the secure channel; make the relay with its hooks;
-  // `_lockSessionOpened(channel)`; start messaging; start the relay; keep-alive on; register for push.
+  const account = this.account!;
+  const identity = this.identity!;
+  const vault = this.vault!;
+
+  this.rooms.load(await vault.load('rooms'));
+  this._registerRoomWipe();
+  this._area<() => void>('_roomsAttach')?.call(this);
+
+  const channel = new SecureChannel(identity, account.username, (frame) => this.request(frame), vault);
+  await channel.load();
+  channel.onKeyChange = (user) => {
+    const id = `dm:${user}`;
+    if (!this.conversations.has(id)) return;
+    this._unawaited(this._system(`${displayName(this, user)} 的安全密钥已变更`, id), 'noting a key change');
+  };
+  this.channel = channel;
+
+  const relay = new Relay(
+    this.platform.sockets,
+    this.clock,
+    this.server,
+    authHandshake(identity, account.username),
+  );
+  // Each hook first checks that its relay is still the session's: a stopped relay's late frames and
+  // state changes belong to no session.
+  relay.onState = (state) => {
+    if (this.relay !== relay) return;
+    this.relayState = state;
+    if (state === 'online') this._onOnline(relay);
+    this.notifyListeners();
+  };
+  relay.onError = (code) => {
+    if (this.relay === relay) this._relayError(relay, code);
+  };
+  relay.onMessage = (message: Incoming) => (this.relay === relay ? this._handle(message) : undefined);
+  relay.onEvent = (frame) => {
+    if (this.relay === relay) this._relayEvent(frame);
+  };
+  this.relay = relay;
+
+  await this._lockSessionOpened(channel);
+  await this._area<() => Promise<void>>('_startMessaging')?.call(this);
+  relay.start();
+  void this.background.keepAlive(true);
+  // The native side answers when it has a token; nothing waits for it.
+  this.platform.channels
+    .channel('velmor/push')
+    .invoke('register')
+    .catch(() => undefined);
+};
+
+AppModel.prototype._relayError = function (this: AppModel, relay: Relay, code: string): void {
+  switch (code) {
+    case 'upgrade_required':
+      this.upgradeRequired = true;
+      break;
+    case 'account_deleted':
+      // The lock area decides (it wipes unless this phone is deleting the account itself) and notifies.
+      this._unawaited(this._remoteInvalidated(relay), 'the account was deleted');
+      return;
+    case 'auth_failed':
+      this.sessionNotice = AUTH_NOTICE;
+      break;
+    default:
+      this.sessionNotice = refusalNotice(code);
+  }
+  this.notifyListeners();
+};
+
+AppModel.prototype._relayEvent = function (this: AppModel, frame: Frame): void {
+  for (const name of ['_onServerEvent', '_onRoomEvent']) {
+    try {
+      this._area<(f: Frame) => unknown>(name)?.call(this, frame);
+    } catch (e) {
+      console.error(`${name} failed`, e);
+    }
+  }
+};
+
+/** Starts an area's work without waiting; whatever it throws or rejects with is logged. */
+function startArea(model: AppModel, name: string, ...args: unknown[]): void {
+  const fn = model._area<(...a: unknown[]) => unknown>(name);
+  if (!fn) return;
+  try {
+    const result = fn.apply(model, args);
+    if (result instanceof Promise) result.catch((e: unknown) => console.error(`${name} failed`, e));
+  } catch (e) {
+    console.error(`${name} failed`, e);
+  }
+}
+
+AppModel.prototype._onOnline = function (this: AppModel, relay: Relay): void {
+  this.updateAvailable = (relay.latest ?? 0) > BUILD;
+  if (this.sessionNotice === AUTH_NOTICE) this.sessionNotice = null;
+  const opks = relay.welcome?.opks;
+  const count = typeof opks === 'number' && Number.isSafeInteger(opks) ? opks : 0;
+  // A failed top-up is tried again at the next connection.
+  this.channel?.replenish(count).catch(() => undefined);
+  void this._syncPushToken();
+  startArea(this, '_flushProfile');
+  startArea(this, '_flushOutbox');
+  startArea(this, '_flushOps');
+  startArea(this, '_flushWipePending');
+  startArea(this, '_syncPresence', true);
+  startArea(this, '_flushReceipts');
+  startArea(this, '_roomsOnline');
 };
 
 AppModel.prototype._abandonSession = async function (this: AppModel): Promise<void> {
   const vault = this.vault;
+  const relay = this.relay;
+  this.relay = null;
   this.identity = null;
   this.vault = null;
   this.channel = null;
+  if (relay) await relay.stop();
   if (vault) {
     try {
       await vault.close();
@@ -199,5 +336,128 @@ AppModel.prototype._syncPushToken = async function (this: AppModel): Promise<voi
     await this.request({ t: 'push_token', token: this.pushToken, platform: 'apns' });
   } catch {
     // The next change to online sends it again.
+  }
+};
+
+// ---------------------------------------------------------------- registration
+
+/** Upper case, letters and digits only; twelve of them are written XXXX-XXXX-XXXX. */
+export function prepareInvite(typed: string): string {
+  const cleaned = typed.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  if (cleaned === '') throw new AppError('请填写邀请码');
+  if (cleaned.length === 12) return `${cleaned.slice(0, 4)}-${cleaned.slice(4, 8)}-${cleaned.slice(8)}`;
+  return typed.trim().toUpperCase();
+}
+
+AppModel.prototype.register = async function (
+  this: AppModel,
+  invite: string,
+  username: string,
+): Promise<void> {
+  const name = username.trim().toLowerCase();
+  if (!USERNAME_PATTERN.test(name)) throw new AppError('用户名需为 3–20 位小写字母、数字或下划线');
+  const code = prepareInvite(invite);
+  const identity = await Identity.generate();
+  const spk = await SecureChannel.newSignedPrekey(identity, name, 1);
+
+  const once = new Relay(
+    this.platform.sockets,
+    this.clock,
+    this.server,
+    registerHandshake(identity, name, code, { id: spk.id, pub: spk.pub, sig: spk.sig }),
+  );
+  try {
+    await once.connectOnce();
+  } catch (e) {
+    await once.stop();
+    if (!(e instanceof RelayException) || e.code === 'offline' || e.code === 'protocol') {
+      throw new AppError(NETWORK_TEXT);
+    }
+    if (e.code === 'upgrade_required') {
+      this.upgradeRequired = true;
+      this.notifyListeners();
+    }
+    throw e;
+  }
+  await once.stop();
+
+  // Nothing of the new account is stored before the service has accepted it.
+  const account = new Account(
+    name,
+    b64encode(identity.signSeed),
+    b64encode(identity.dhSeed),
+    b64encode(randomBytes(32)),
+  );
+  const storeKey = b64decode(account.storeKey);
+  await (await Vault.open(this.platform.files, storeKey)).wipe();
+  const vault = await Vault.open(this.platform.files, storeKey);
+  await SecureChannel.seed(vault, spk);
+  await vault.close();
+  await this.accounts.save(account);
+  this.account = account;
+  this.sessionNotice = null;
+  await this._openSession();
+  this.notifyListeners();
+};
+
+// ---------------------------------------------------------------- closing, wiping, deleting
+
+AppModel.prototype._closeSession = async function (this: AppModel): Promise<void> {
+  await this.calls.hangUp();
+  this._area<() => void>('_stopMessaging')?.call(this);
+  this.privacy = new PrivacySettings();
+  this.alertSound = true;
+  await this.voice.leave();
+  const relay = this.relay;
+  // Detached first: no frame is handled and no state change notifies once stopping has begun.
+  this.relay = null;
+  if (relay) await relay.stop();
+  void this.background.keepAlive(false);
+  void this.background.clearNotice();
+
+  const vaults = [this.vault, this.lock.rosterVault, this.lock.kitVault];
+  this.identity = null;
+  this.vault = null;
+  this.channel = null;
+  // Writes not started yet are dropped; the one running ends first.
+  for (const v of vaults) if (v) await v.close();
+
+  this.account = null;
+  this.conversations.clear();
+  this.messages.clear();
+  this.friends.clear();
+  this.blocked.clear();
+  this.profilePending.clear();
+  this.ops = [];
+  this.avatarCache.clear();
+  this.profile = new Profile();
+  this.rooms.clear();
+  this.sessionNotice = null;
+  this.relayState = 'offline';
+};
+
+AppModel.prototype.wipeLocal = async function (this: AppModel): Promise<void> {
+  await this._closeSession();
+  await this.accounts.delete();
+  await this._clearLock();
+  // Wiping reads no record, so any key opens the directory for it.
+  await (await Vault.open(this.platform.files, randomBytes(32))).wipe();
+  try {
+    await this.appearanceStore.clear();
+  } catch {
+    // The default is set below either way.
+  }
+  this.appearance.value = new Appearance();
+  this.notifyListeners();
+};
+
+AppModel.prototype.deleteAccount = async function (this: AppModel): Promise<void> {
+  // Set first: the service's account-deleted close that follows must not wipe a second time.
+  this.lock.deleting = true;
+  try {
+    await this.request({ t: 'delete_account' });
+    await this.wipeLocal();
+  } finally {
+    this.lock.deleting = false;
   }
 };

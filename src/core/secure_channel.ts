@@ -72,10 +72,10 @@ export class SecureChannel {
   // Fields of the "sessions" record this version does not know, written back as they were, so that a
   // record a later version grew still round-trips.
   private _sessionsExtra: Record<string, unknown> = {};
-  // Relayed messages opened but not yet marked seen: message id → sender and Base64 plaintext. Stored
-  // in the same write as the session state the opening advanced, so that a message whose handling
-  // was cut off (the app stopped) opens again from here when the service offers it again; the used-up
-  // message key could not open it a second time.
+  // Relayed messages opened but not yet marked seen: message id → sender and Base64 plaintext. Always
+  // stored in the same write as the session state the opening advanced, so that a message whose
+  // handling was cut off (the app stopped) opens again from here when the service offers it again; the
+  // used-up message key could not open it a second time.
   private readonly _opened = new Map<number, { from: string; data: string }>();
 
   constructor(
@@ -155,6 +155,9 @@ export class SecureChannel {
   /**
    * The plaintext of relayed message `mid`. It is kept with the session state until `markSeen(mid)`:
    * opening the same message again before that answers the kept plaintext instead of decrypting.
+   * The advanced state is written by `markSeen` (one write per message), or earlier by any other write
+   * of the sessions, which then carries the kept plaintext along; only the answer to a new session
+   * writes at once, because it uses up a one-time prekey.
    */
   openRelayed(mid: number, from: string, ct: string): Promise<Uint8Array> {
     return this._locked(async () => {
@@ -371,15 +374,20 @@ export class SecureChannel {
       }
       list.splice(i, 1);
       list.unshift(result[0]);
-      this._keepOpened(mid, from, result[1]);
-      await this._saveSessions();
+      if (mid === null) await this._saveSessions();
+      else this._keepOpened(mid, from, result[1]);
       return result[1];
     }
     throw new RatchetException('cannot decrypt');
   }
 
   /** Answers the envelope's X3DH header with a new session. */
-  private async _answer(from: string, env: Envelope, peerDhPub: string, mid: number | null): Promise<Uint8Array> {
+  private async _answer(
+    from: string,
+    env: Envelope,
+    peerDhPub: string,
+    mid: number | null,
+  ): Promise<Uint8Array> {
     const x = env.x!;
     const spk = [this.prekeys.spk, this.prekeys.prev].find((k) => k !== null && k.id === x.spk);
     if (!spk) throw new RatchetException('unknown signed prekey');
@@ -492,7 +500,9 @@ function readOpk(v: unknown): PublishedOpk | null {
 }
 
 function isOpenedEntry(v: unknown): v is { mid: number; from: string; data: string } {
-  return isObject(v) && Number.isSafeInteger(v.mid) && typeof v.from === 'string' && typeof v.data === 'string';
+  return (
+    isObject(v) && Number.isSafeInteger(v.mid) && typeof v.from === 'string' && typeof v.data === 'string'
+  );
 }
 
 function isKeyPair(v: unknown): boolean {

@@ -94,6 +94,12 @@ export interface Compute {
   run<I, O>(task: string, input: I): Promise<O>;
 }
 
+/** Opens web addresses in an external application (the browser). */
+export interface UrlOpener {
+  /** Hands the address over; false when it was refused (only http and https are ever handed over). */
+  open(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   readonly storage: SecureStorage;
   readonly files: Files;
@@ -101,4 +107,5 @@ export interface Platform {
   readonly sockets: Sockets;
   readonly compute: Compute;
   readonly clock: Clock;
+  readonly urls: UrlOpener;
 }

@@ -1,6 +1,6 @@
-// The root view: the application shell (title, themes, font scaling), the page that fits the model's
-// state, the full-screen layers above it, and the bridges from the browser's life cycle and pushed
-// routes to the model, the lock and the rooms.
+// The root view: the application shell (title, themes, font scaling), the navigation stack whose
+// first page fits the model's state, the full-screen layers above it, and the bridges from the
+// browser's life cycle and pushed routes to the model, the lock and the rooms.
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -12,6 +12,7 @@ import { HomePage } from './home';
 import { watchLifecycle, watchRoutes } from './lifecycle';
 import { LockScreen, PrivacyCover } from './lock_screen';
 import { useListenable, useValue } from './model';
+import { Navigator, NavHost } from './nav';
 import { OnboardingPage } from './onboarding';
 import { pendingRoomLink } from './rooms_link';
 import { appTheme, FontScale, type Brightness } from './theme';
@@ -96,6 +97,7 @@ const layer = { position: 'absolute', inset: 0 } as const;
 
 export function VelmorApp() {
   const [model] = useState(() => AppModel.instance);
+  const [nav] = useState(() => new Navigator(model.clock));
   useListenable(model);
   useListenable(model.calls);
   const appearance = useValue(model.appearance);
@@ -127,7 +129,7 @@ export function VelmorApp() {
           sx={{ ...layer, overflow: 'auto', visibility: locked ? 'hidden' : 'visible' }}
         >
           <FontScale font={appearance.font}>
-            <HomeView model={model} />
+            <NavHost nav={nav} root={<HomeView model={model} />} />
           </FontScale>
         </Box>
         {locked && <LockScreen />}

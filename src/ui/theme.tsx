@@ -152,6 +152,33 @@ export function appTheme(brightness: Brightness, appearance: Appearance): Theme 
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
       },
+      // Material 3 shapes and surfaces: pill buttons without capitals, dialogs and sheets on raised
+      // surfaces with large corners, the floating bar on the inverse surface.
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, textTransform: 'none', fontWeight: 500 } },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: 28, backgroundColor: r.surfaceContainerHigh, backgroundImage: 'none' },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: r.surfaceContainerLow, backgroundImage: 'none' } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: r.inverseSurface,
+            color: r.inverseOnSurface,
+            borderRadius: 4,
+            fontSize: '0.875rem',
+          },
+        },
+      },
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } },
+      },
     },
   });
 }

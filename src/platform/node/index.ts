@@ -8,6 +8,7 @@ import { NodeCompute } from './compute';
 import { NodeFiles } from './files';
 import { NodeSockets } from './sockets';
 import { MemoryStorage } from './storage';
+import { RecordingUrlOpener } from './urls';
 
 export interface NodePlatform extends Platform {
   readonly storage: MemoryStorage;
@@ -17,6 +18,7 @@ export interface NodePlatform extends Platform {
   readonly native: FakeNative;
   /** The real folder that holds the files. */
   readonly root: string;
+  readonly urls: RecordingUrlOpener;
 }
 
 export interface NodePlatformOptions {
@@ -43,7 +45,8 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     sockets: new NodeSockets(opts.socketClock ?? new SystemClock()),
     compute: new NodeCompute(),
     clock: opts.clock ?? new SystemClock(),
+    urls: new RecordingUrlOpener(),
   };
 }
 
-export { FakeNative, MemoryStorage, NodeCompute, NodeFiles, NodeSockets };
+export { FakeNative, MemoryStorage, NodeCompute, NodeFiles, NodeSockets, RecordingUrlOpener };

@@ -1,11 +1,14 @@
 // The platform of the web shell (the browser, or the web view of the phone shell).
 import { SystemClock } from '../clock';
 import type { Platform } from '../platform';
+import { installBackgroundHandlers } from './background';
 import { WebChannels } from './channels';
 import { WebCompute } from './compute';
 import { WebFiles } from './files';
+import { installHapticsHandlers } from './haptics';
 import { WebSockets } from './sockets';
 import { WebSecureStorage } from './storage';
+import { WebUrlOpener } from './urls';
 
 export interface WebPlatform extends Platform {
   readonly storage: WebSecureStorage;
@@ -16,14 +19,19 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(): WebPlatform {
   const clock = new SystemClock();
+  const channels = new WebChannels();
+  // The web shell's native side: what a browser can do; everything else answers "no handler".
+  installBackgroundHandlers(channels);
+  installHapticsHandlers(channels);
   return {
     storage: new WebSecureStorage(),
     files: new WebFiles(),
-    channels: new WebChannels(),
+    channels,
     sockets: new WebSockets(clock),
     compute: new WebCompute(),
     clock,
+    urls: new WebUrlOpener(),
   };
 }
 
-export { WebChannels, WebCompute, WebFiles, WebSecureStorage, WebSockets };
+export { WebChannels, WebCompute, WebFiles, WebSecureStorage, WebSockets, WebUrlOpener };
