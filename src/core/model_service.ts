@@ -323,6 +323,7 @@ AppModel.prototype._abandonSession = async function (this: AppModel): Promise<vo
   this.profilePending.clear();
   this.ops = [];
   this.avatarCache.clear();
+  this.rooms.clear();
   this.profile = new Profile();
   this.privacy = new PrivacySettings();
   this.alertSound = true;
