@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { b64encode, randomBytes } from '../src/core/crypto.ts';
+import { b64decode, b64encode, randomBytes } from '../src/core/crypto.ts';
+import { Vault } from '../src/core/store.ts';
 import type { AppModel } from '../src/core/model.ts';
 import { RelayServer } from '../relay/server.ts';
 import { connectUser, registerUser, type TestRelay } from '../src/testing/relay.ts';
@@ -114,6 +115,13 @@ async function modelBacklog(type: string): Promise<Rate & { seconds: number }> {
     const elapsed = performance.now() - start;
     const kept = bob.messages.get('dm:alice')?.length ?? 0;
     if (type === 'text' && kept !== COUNT) throw new Error(`bob kept ${kept} of ${COUNT} texts`);
+    if (type === 'text') {
+      // Every text was acknowledged, so every text must be on disk.
+      const reader = await Vault.open(bob.platform.files, b64decode(bob.account!.storeKey));
+      const stored = await reader.load(Vault.fileFor('dm:alice'));
+      const n = Array.isArray(stored) ? stored.length : 0;
+      if (n !== COUNT) throw new Error(`bob stored ${n} of ${COUNT} acknowledged texts`);
+    }
     return {
       name: `model intake of "${type}"`,
       opsPerSec: (COUNT * 1000) / elapsed,

@@ -327,18 +327,55 @@ export class AppModel extends ChangeNotifier {
 
   _saveIndex(): Promise<void> {
     this._syncLockFiles().catch((e: unknown) => console.error('lock files', e));
-    if (!this.vault) return Promise.resolve();
-    return this.vault.save('index', this._indexJson());
+    const vault = this.vault;
+    if (!vault) return Promise.resolve();
+    if (this._collecting) {
+      const relay = this.relay;
+      return this._collect(
+        vault.saveLatest('index', () => {
+          // Closing resets settings before the vault closes: those must not be stored.
+          if (this.vault !== vault || this.relay !== relay) throw new Error('the session is closing');
+          return this._indexJson();
+        }),
+      );
+    }
+    return vault.save('index', this._indexJson());
   }
 
   _saveMessages(conversationId: string): Promise<void> {
     this._scheduleMediaGc();
-    if (!this.vault) return Promise.resolve();
-    const list = this.messages.get(conversationId) ?? [];
-    return this.vault.save(
-      Vault.fileFor(conversationId),
-      list.map((m) => m.toJson()),
-    );
+    const vault = this.vault;
+    if (!vault) return Promise.resolve();
+    const name = Vault.fileFor(conversationId);
+    const json = () => (this.messages.get(conversationId) ?? []).map((m) => m.toJson());
+    if (this._collecting) return this._collect(vault.saveLatest(name, json));
+    return vault.save(name, json());
+  }
+
+  /**
+   * While the intake applies one message, the writes its handler starts are gathered here instead of
+   * being waited for: the intake acknowledges the message once they have all ended. Such a write takes
+   * the record as it is when the write starts, so a backlog costs one write per record and batch, not
+   * one rewrite of a long message list per message.
+   */
+  _collecting: Promise<void>[] | null = null;
+
+  /** Runs `fn` with the intake's collector on; only what `fn` starts before it returns is gathered. */
+  _collectingWrites<T>(writes: Promise<void>[], fn: () => T): T {
+    const before = this._collecting;
+    this._collecting = writes;
+    try {
+      return fn();
+    } finally {
+      this._collecting = before;
+    }
+  }
+
+  private _collect(write: Promise<void>): Promise<void> {
+    this._collecting!.push(write);
+    // The intake sees the failure; here it must not count as unhandled.
+    write.catch(() => undefined);
+    return Promise.resolve();
   }
 
   /** Starts a save (or other work) without waiting; a failure is logged, losing only that write. */

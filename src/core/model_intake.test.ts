@@ -4,11 +4,12 @@ import { FakeClock } from '../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../testing/platform';
 import { startTestRelay, type TestRelay } from '../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../testing/users';
-import { utf8 } from './crypto';
+import { b64decode, utf8 } from './crypto';
 import { AppModel } from './model';
 import { REPAIR_LINE, RESET_LINE } from './model_intake';
 import { Conversation, Friend, FriendState, GroupState, Message } from './models';
 import type { Incoming } from './relay';
+import { Vault } from './store';
 
 let relay: TestRelay;
 const open: AppModel[] = [];
@@ -405,6 +406,207 @@ describe('intake', () => {
     expect(got.map((g) => g.p.id)).toEqual(['c1']);
     expect(again.messages.get(`dm:${a!.me}`)![0]!.text).toBe('survives');
     expect(again.lastReset.size).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------- group commit
+
+describe('intake of a backlog without waiting for the disk', () => {
+  /** Friends Alice and Bob with one text exchanged (so a session is stored), Bob sending no receipts. */
+  async function pair(): Promise<[AppModel, AppModel]> {
+    const [a, b] = await users(2, { friends: true });
+    b!.privacy.presence = false;
+    await b!._saveIndex();
+    await a!.deliver({ type: 'text', id: 'hello', text: 'hello' }, [b!.me], false);
+    await until(() => queued(b!.me) === 0 && b!.messages.get(`dm:${a!.me}`)?.length === 1);
+    return [a!, b!];
+  }
+
+  /** N texts from Alice waiting at the relay for Bob, who then comes online to them. */
+  async function backlog(a: AppModel, b: AppModel, n: number): Promise<string[]> {
+    await b.relay!.stop();
+    const ids = Array.from({ length: n }, (_, i) => `b${i}`);
+    for (const id of ids) await a.deliver({ type: 'text', id, text: `text ${id}` }, [b.me], false);
+    b.relay!.start();
+    return ids;
+  }
+
+  function texts(m: AppModel, peer: AppModel): string[] {
+    return (m.messages.get(`dm:${peer.me}`) ?? []).map((x) => x.id);
+  }
+
+  /** Relayed message id → text id, as Bob handles them. */
+  function textIds(b: AppModel): Map<number, string> {
+    const out = new Map<number, string>();
+    let current = 0;
+    const hook = b.relay!.onMessage!;
+    b.relay!.onMessage = (m) => {
+      current = m.mid;
+      return hook(m);
+    };
+    const apply = b._apply.bind(b);
+    b._apply = (p, from, ts) => {
+      if (typeof p.id === 'string') out.set(current, p.id);
+      return apply(p, from, ts);
+    };
+    return out;
+  }
+
+  /** Abandons a model as a killed app would: no more frames, no more writes, nothing awaited. */
+  async function kill(m: AppModel): Promise<void> {
+    await m.relay!.stop();
+    m._area<() => void>('_stopMessaging')?.call(m);
+    void m.vault!.close();
+    open.splice(open.indexOf(m), 1);
+  }
+
+  async function restart(m: AppModel): Promise<AppModel> {
+    const again = makeModel(relay, { platform: platformOf(m) });
+    open.push(again);
+    return again;
+  }
+
+  it('acknowledges each message in order, only once its text and then its seen mark are on disk', async () => {
+    const [a, b] = await pair();
+    const files = platformOf(b).files;
+    const reader = await Vault.open(files, b64decode(b.account!.storeKey));
+    const record = Vault.fileFor(`dm:${a.me}`);
+    // What the disk holds, updated as each record file is replaced.
+    const diskTexts = new Set<string>();
+    const diskSeen = new Set<number>();
+    const faults: string[] = [];
+    const ids = textIds(b);
+    const write = files.write.bind(files);
+    const rename = files.rename.bind(files);
+    let recordWrites = 0;
+    files.write = async (path, data) => {
+      // Slow enough for messages to arrive while a write is on its way.
+      await new Promise((r) => setTimeout(r, 10));
+      return write(path, data);
+    };
+    files.rename = async (from, to) => {
+      await rename(from, to);
+      if (to.endsWith(`/${record}`)) {
+        recordWrites++;
+        for (const m of ((await reader.load(record)) as { id: string }[]) ?? []) diskTexts.add(m.id);
+      } else if (to.endsWith('/sessions')) {
+        for (const mid of ((await reader.load('sessions')) as { seen: number[] }).seen) diskSeen.add(mid);
+      }
+      for (const mid of diskSeen) {
+        const id = ids.get(mid);
+        if (id !== undefined && !diskTexts.has(id)) faults.push(`${mid} seen on disk before ${id}`);
+      }
+    };
+    const acked: number[] = [];
+    const request = b.request.bind(b);
+    b.request = (frame) => {
+      if (frame.t === 'ack') {
+        const mid = (frame.mids as number[])[0]!;
+        acked.push(mid);
+        if (ids.has(mid) && !(diskSeen.has(mid) && diskTexts.has(ids.get(mid)!)))
+          faults.push(`${mid} acknowledged before it was stored`);
+      }
+      return request(frame);
+    };
+
+    // Arriving one by one while earlier writes are on their way, the records written in between.
+    const n = 60;
+    const sent = Array.from({ length: n }, (_, i) => `b${i}`);
+    for (const id of sent) {
+      await a.deliver({ type: 'text', id, text: `text ${id}` }, [b.me], false);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await until(() => queued(b.me) === 0, 10_000);
+    expect(faults).toEqual([]);
+    expect(texts(b, a)).toEqual(['hello', ...sent]);
+    expect(acked).toEqual([...acked].sort((x, y) => x - y));
+    expect(acked.filter((mid) => ids.has(mid))).toHaveLength(n);
+    // Saves made while a write was on its way joined into the next one.
+    expect(recordWrites).toBeGreaterThan(3);
+    expect(recordWrites).toBeLessThan(n / 3);
+  });
+
+  it('a stop before the writes are stored acknowledges nothing, and after restart applies each message once', async () => {
+    const [a, b] = await pair();
+    const files = platformOf(b).files;
+    const write = files.write.bind(files);
+    let hold = true;
+    // Held writes never finish: the app is killed before they reach the disk.
+    files.write = (path, data) => (hold ? new Promise<void>(() => {}) : write(path, data));
+    const request = vi.spyOn(b, 'request');
+    const sent = await backlog(a, b, 20);
+    // Handled in memory while nothing could be stored.
+    await until(() => texts(b, a).length === 21 && b.channel!.seen.length === 21);
+    expect(request.mock.calls.filter(([f]) => f.t === 'ack')).toEqual([]);
+    await kill(b);
+    expect(queued(b.me)).toBe(20);
+
+    hold = false;
+    const again = await restart(b);
+    const got = applied(again);
+    await again.init();
+    await until(() => queued(b.me) === 0 && texts(again, a).length === 21);
+    expect(got.map((g) => g.p.id)).toEqual(sent);
+    expect(texts(again, a)).toEqual(['hello', ...sent]);
+  });
+
+  it('a stop after the writes but before the acknowledgements: offered again, acknowledged, not applied', async () => {
+    const [a, b] = await pair();
+    let acks = 0;
+    const request = b.request.bind(b);
+    // The acknowledgements never reach the service.
+    b.request = (frame) => (frame.t === 'ack' ? (acks++, Promise.resolve({})) : request(frame));
+    const sent = await backlog(a, b, 20);
+    await until(() => acks === 20);
+    await b.relay!.stop();
+    b._area<() => void>('_stopMessaging')?.call(b);
+    await b.vault!.close();
+    open.splice(open.indexOf(b), 1);
+    expect(queued(b.me)).toBe(20);
+
+    const again = await restart(b);
+    const got = applied(again);
+    await again.init();
+    await until(() => queued(b.me) === 0);
+    expect(got).toEqual([]);
+    expect(texts(again, a)).toEqual(['hello', ...sent]);
+  });
+
+  it('a message whose write failed stays with the service and is acknowledged when offered again', async () => {
+    const [a, b] = await pair();
+    const files = platformOf(b).files;
+    const record = Vault.fileFor(`dm:${a.me}`);
+    const write = files.write.bind(files);
+    let failures = 0;
+    files.write = async (path, data) => {
+      if (path.endsWith(`/${record}.tmp`) && failures++ === 0) throw new Error('disk full');
+      return write(path, data);
+    };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const acked: number[] = [];
+    const request = b.request.bind(b);
+    b.request = (frame) => {
+      if (frame.t === 'ack') acked.push(...(frame.mids as number[]));
+      return request(frame);
+    };
+    await a.deliver({ type: 'text', id: 'f0', text: 'lost write' }, [b.me], false);
+    await until(() => failures === 1 && texts(b, a).length === 2);
+    const later = ['f1', 'f2', 'f3'];
+    for (const id of later) await a.deliver({ type: 'text', id, text: id }, [b.me], false);
+    // The later texts' writes store the whole list: those are acknowledged, the first is not.
+    await until(() => acked.length === 3);
+    expect(queued(b.me)).toBe(1);
+    expect(debug.mock.calls.some(([line]) => String(line).includes('disk full'))).toBe(true);
+    // Offered again on the next connection: already seen, and stored by now.
+    b.relay!.socket!.close();
+    await until(() => queued(b.me) === 0, 10_000);
+    expect(texts(b, a)).toEqual(['hello', 'f0', ...later]);
+    const reader = await Vault.open(files, b64decode(b.account!.storeKey));
+    expect(((await reader.load(record)) as { id: string }[]).map((m) => m.id)).toEqual([
+      'hello',
+      'f0',
+      ...later,
+    ]);
   });
 });
 

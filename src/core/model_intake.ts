@@ -2,12 +2,14 @@
 // rules, handed to the area that owns their "type", marked seen and acknowledged, strictly one after
 // another; a message that cannot be decrypted repairs the session once a minute per sender.
 import { AppModel } from './app_model';
+import { Chain } from './chain';
 import { canManage, isFriend } from './area_links';
 import { fromUtf8, newId } from './crypto';
 import type { Conversation } from './models';
 import { RatchetException } from './ratchet';
 import { obj } from './read';
 import { RelayException, type Incoming } from './relay';
+import type { SecureChannel } from './secure_channel';
 
 declare module './app_model' {
   interface AppModel {
@@ -94,32 +96,79 @@ function readPayload(bytes: Uint8Array): Record<string, unknown> | null {
   }
 }
 
+/**
+ * Acknowledgements of one session, in message order: each waits until what handling its message
+ * wrote has reached the disk. Keyed by the channel, so a new session starts a new line.
+ */
+const ackLines = new WeakMap<SecureChannel, Chain>();
+
+function ackLine(channel: SecureChannel): Chain {
+  let line = ackLines.get(channel);
+  if (!line) {
+    line = new Chain();
+    ackLines.set(channel, line);
+  }
+  return line;
+}
+
+/**
+ * Handling does not wait for the disk: the message's effects happen in memory in order and their
+ * writes queue on the vault chain, where a backlog's writes of one record join into one. Only the
+ * acknowledgement waits for them, so a stop before they are stored leaves the message with the
+ * service, which offers it again: the seen mark never reaches the disk ahead of the message's effects,
+ * and the session state on disk still opens it (or keeps its plaintext).
+ */
 AppModel.prototype._handle = async function (this: AppModel, message: Incoming): Promise<void> {
   const channel = this.channel;
   const relay = this.relay;
-  if (!channel || !relay) return;
-  if (!channel.alreadySeen(message.mid)) {
-    let payload: Record<string, unknown> | null = null;
-    try {
-      payload = readPayload(await channel.openRelayed(message.mid, message.from, message.ct));
-    } catch (e) {
-      // Keys could not be fetched: the service keeps the message and offers it again later.
-      if (e instanceof RelayException) return;
-      if (e instanceof RatchetException) await this._undecryptable(message.from);
-      else console.debug(`open failed: ${String(e)}`);
-    }
-    if (this.channel !== channel) return;
+  const vault = this.vault;
+  if (!channel || !relay || !vault) return;
+  const ack = (): void => {
+    if (this.channel !== channel || vault.closed) return;
+    // Not awaited: the service offers an unacknowledged message again, and the seen window skips it.
+    this.request({ t: 'ack', mids: [message.mid] }).catch(() => undefined);
+  };
+  if (channel.alreadySeen(message.mid)) {
+    // Behind the acknowledgements still waiting, its own first handling's among them.
+    await ackLine(channel).run(ack);
+    return;
+  }
+  let payload: Record<string, unknown> | null = null;
+  try {
+    payload = readPayload(await channel.openRelayed(message.mid, message.from, message.ct));
+  } catch (e) {
+    // Keys could not be fetched: the service keeps the message and offers it again later.
+    if (e instanceof RelayException) return;
+    if (e instanceof RatchetException) await this._undecryptable(message.from);
+    else console.debug(`open failed: ${String(e)}`);
+  }
+  if (this.channel !== channel) return;
+  const writes: Promise<void>[] = [];
+  const watch = vault.watch();
+  let after: number;
+  try {
     if (payload !== null && this._allowed(payload, message.from)) {
+      const p = payload;
       try {
-        await this._apply(payload, message.from, message.ts);
+        await this._collectingWrites(writes, () => this._apply(p, message.from, message.ts));
       } catch (e) {
         console.debug(`apply failed: ${String(e)}`);
       }
     }
-    await channel.markSeen(message.mid);
+  } finally {
+    after = watch.stop();
   }
-  // Not awaited: the service offers an unacknowledged message again, and the seen window skips it.
-  this.request({ t: 'ack', mids: [message.mid] }).catch(() => undefined);
+  const { written } = await channel.noteSeen(message.mid, after);
+  writes.push(written);
+  void ackLine(channel).run(async () => {
+    try {
+      await Promise.all(writes);
+    } catch (e) {
+      console.debug(`storing message ${message.mid} failed: ${String(e)}`);
+      return;
+    }
+    ack();
+  });
 };
 
 AppModel.prototype._allowed = function (

@@ -44,11 +44,12 @@ async function users(n: number): Promise<AppModel[]> {
   return models;
 }
 
+/** What the model delivers, leaving out the receipts its own timer sends meanwhile. */
 function sentPayloads(model: AppModel): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   const deliver = model.deliver.bind(model);
   vi.spyOn(model, 'deliver').mockImplementation((payload, to, push) => {
-    out.push({ ...payload });
+    if (payload.type !== 'receipt') out.push({ ...payload });
     return deliver(payload, to, push);
   });
   return out;

@@ -406,8 +406,6 @@ AppModel.prototype.register = async function (
 AppModel.prototype._closeSession = async function (this: AppModel): Promise<void> {
   await this.calls.hangUp();
   this._area<() => void>('_stopMessaging')?.call(this);
-  this.privacy = new PrivacySettings();
-  this.alertSound = true;
   await this.voice.leave();
   const relay = this.relay;
   // Detached first: no frame is handled and no state change notifies once stopping has begun.
@@ -422,6 +420,9 @@ AppModel.prototype._closeSession = async function (this: AppModel): Promise<void
   this.channel = null;
   // Writes not started yet are dropped; the one running ends first.
   for (const v of vaults) if (v) await v.close();
+  // Reset only now: an index save still queued must not store the defaults over the user's choices.
+  this.privacy = new PrivacySettings();
+  this.alertSound = true;
 
   this.account = null;
   this.conversations.clear();

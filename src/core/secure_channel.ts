@@ -155,7 +155,7 @@ export class SecureChannel {
   /**
    * The plaintext of relayed message `mid`. It is kept with the session state until `markSeen(mid)`:
    * opening the same message again before that answers the kept plaintext instead of decrypting.
-   * The advanced state is written by `markSeen` (one write per message), or earlier by any other write
+   * The advanced state is written by `markSeen`/`noteSeen`, or earlier by any other write
    * of the sessions, which then carries the kept plaintext along; only the answer to a new session
    * writes at once, because it uses up a one-time prekey.
    */
@@ -217,13 +217,27 @@ export class SecureChannel {
     });
   }
 
-  /** Notes the relayed message as handled (and forgets its kept plaintext). */
-  markSeen(mid: number): Promise<void> {
+  /** Notes the relayed message as handled (and forgets its kept plaintext); completes once stored. */
+  async markSeen(mid: number): Promise<void> {
+    const { written } = await this.noteSeen(mid);
+    await written;
+  }
+
+  /**
+   * `markSeen` without waiting for the disk: completes when the message counts as seen here, and
+   * answers the write that stores it. That write goes behind the vault step `after` (a chain position,
+   * `Vault.watch`), so that the mark never reaches the disk before what handling the message wrote;
+   * without `after` it goes behind everything queued so far.
+   */
+  noteSeen(mid: number, after?: number): Promise<{ written: Promise<void> }> {
     return this._locked(async () => {
       this._opened.delete(mid);
       this.seen.push(mid);
       this._trimSeen();
-      await this._saveSessions();
+      const written = this._saveSessions(after ?? Number.MAX_SAFE_INTEGER);
+      // The caller looks at it later; a failure must not count as unhandled meanwhile.
+      written.catch(() => undefined);
+      return { written };
     });
   }
 
@@ -438,16 +452,21 @@ export class SecureChannel {
     );
   }
 
-  private _saveSessions(): Promise<void> {
-    return this.vault.save(SESSIONS_RECORD, {
-      sessions: Object.fromEntries(this.sessions),
-      seen: this.seen,
-      ...this._sessionsExtra,
-      // Written only while there is something to keep: records stay as they were otherwise.
-      ...(this._opened.size > 0
-        ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
-        : {}),
-    });
+  /** `after`: see `Vault.save`. */
+  private _saveSessions(after?: number): Promise<void> {
+    return this.vault.save(
+      SESSIONS_RECORD,
+      {
+        sessions: Object.fromEntries(this.sessions),
+        seen: this.seen,
+        ...this._sessionsExtra,
+        // Written only while there is something to keep: records stay as they were otherwise.
+        ...(this._opened.size > 0
+          ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
+          : {}),
+      },
+      after === undefined ? {} : { after },
+    );
   }
 
   private _savePrekeys(): Promise<void> {

@@ -251,6 +251,141 @@ describe('Vault records', () => {
   });
 });
 
+describe('Vault joins queued saves of one record', () => {
+  /** Holds every write until released, noting the records in the order their writes begin. */
+  function holdWrites(): { order: string[]; release: () => void } {
+    const order: string[] = [];
+    const gate = deferred();
+    files.onWrite = async (path) => {
+      order.push(path.slice(dir().length + 1, -'.tmp'.length));
+      await gate.promise;
+    };
+    return { order, release: gate.resolve };
+  }
+
+  it('writes a record once for a burst of saves, at the first one’s place, and ends every caller with it', async () => {
+    const held = holdWrites();
+    const running = vault.save('prekeys', { p: 1 });
+    await tick(); // its write has started: a later save of "prekeys" queues a write of its own
+    const a1 = vault.save('index', { v: 1 });
+    const b = vault.save('rooms', { r: 1 });
+    const a2 = vault.save('index', { v: 2 });
+    const p2 = vault.save('prekeys', { p: 2 });
+    const a3 = vault.save('index', { v: 3 });
+    held.release();
+    await Promise.all([running, a1, b, a2, p2, a3]);
+    expect(held.order).toEqual(['prekeys', 'index', 'rooms', 'prekeys']);
+    expect(await vault.load('index')).toEqual({ v: 3 });
+    expect(await vault.load('prekeys')).toEqual({ p: 2 });
+  });
+
+  it('fails every caller of a joined write that fails, and goes on with the next', async () => {
+    const held = holdWrites();
+    const running = vault.save('rooms', {});
+    await tick();
+    const first = vault.save('index', { v: 1 });
+    const second = vault.save('index', { v: 2 });
+    const other = vault.save('keys', { k: 1 });
+    files.onWrite = (path) => {
+      if (path.endsWith('/index.tmp')) throw new Error('disk full');
+    };
+    held.release();
+    await running;
+    await expect(first).rejects.toThrow('disk full');
+    await expect(second).rejects.toThrow('disk full');
+    await other;
+    expect(await vault.load('keys')).toEqual({ k: 1 });
+    expect(await vault.inspect('index')).toEqual({ status: 'absent' });
+  });
+
+  it('keeps a save with `after` behind that step, and watch answers the highest step reached', async () => {
+    const held = holdWrites();
+    const running = vault.save('rooms', {});
+    await tick();
+    const watch = vault.watch();
+    const seen1 = vault.save('sessions', { seen: [] }); // joined later: its step lies before the text's
+    const text = vault.save('c-x', ['t1']);
+    const after = watch.stop();
+    // Behind the text's write, though a write of "sessions" is queued before it.
+    const seen2 = vault.save('sessions', { seen: [1] }, { after });
+    // A plain save joins the newest queued write of the name.
+    const plain = vault.save('sessions', { seen: [1], more: true });
+    // Joining a queued write before `after` is refused; the one after it is taken.
+    const watch2 = vault.watch();
+    const text2 = vault.save('c-x', ['t1', 't2']); // joins the queued text write
+    const after2 = watch2.stop();
+    expect(after2).toBe(after);
+    const seen3 = vault.save('sessions', { seen: [1, 2] }, { after: after2 });
+    held.release();
+    await Promise.all([running, seen1, text, seen2, plain, text2, seen3]);
+    expect(held.order).toEqual(['rooms', 'sessions', 'c-x', 'sessions']);
+    expect(await vault.load('sessions')).toEqual({ seen: [1, 2] });
+    expect(await vault.load('c-x')).toEqual(['t1', 't2']);
+
+    // A removal counts as a step reached, and a save after it does not join a write before it.
+    const w = vault.watch();
+    const early = vault.save('rooms', { v: 'early' });
+    const gone = vault.remove('rooms');
+    expect(w.stop()).toBeGreaterThan(after2 + 1);
+    const late = vault.save('rooms', { v: 'late' });
+    await Promise.all([early, gone, late]);
+    expect(await vault.load('rooms')).toEqual({ v: 'late' });
+    expect(vault.watch().stop()).toBe(0);
+  });
+
+  it('saveLatest reads the value when its write starts, once for a burst, and never after closing', async () => {
+    const held = holdWrites();
+    const running = vault.save('rooms', {});
+    await tick();
+    const state = { n: 1 };
+    let reads = 0;
+    const read = () => {
+      reads++;
+      return { ...state };
+    };
+    const saves = [vault.saveLatest('index', read)];
+    state.n = 2;
+    saves.push(vault.saveLatest('index', read));
+    state.n = 3;
+    held.release();
+    await Promise.all([running, ...saves]);
+    expect(reads).toBe(1);
+    expect(await vault.load('index')).toEqual({ n: 3 });
+
+    // A plain save's text and a later reader replace each other; the newest call wins.
+    files.onWrite = null;
+    const held2 = holdWrites();
+    const r2 = vault.save('rooms', {});
+    await tick();
+    const mixed = [vault.saveLatest('index', read), vault.save('index', { n: 'text' })];
+    held2.release();
+    await Promise.all([r2, ...mixed]);
+    expect(await vault.load('index')).toEqual({ n: 'text' });
+
+    // A reader that fails fails its write; one of something that is not JSON too.
+    await expect(
+      vault.saveLatest('index', () => {
+        throw new Error('no state');
+      }),
+    ).rejects.toThrow('no state');
+    await expect(vault.saveLatest('index', () => undefined)).rejects.toThrow(TypeError);
+    expect(await vault.load('index')).toEqual({ n: 'text' });
+
+    files.onWrite = null;
+    const held3 = holdWrites();
+    const r3 = vault.save('rooms', {});
+    await tick();
+    const skipped = vault.saveLatest('index', read);
+    const joined = vault.save('index', { n: 'joined' });
+    const closing = vault.close();
+    held3.release();
+    reads = 0;
+    await Promise.all([r3, skipped, joined, closing]);
+    expect(reads).toBe(0);
+    expect(await vault.load('index')).toEqual({ n: 'text' });
+  });
+});
+
 describe('Vault keeps records it cannot open', () => {
   const kept = async (name: string) =>
     (await files.list(dir())).filter((f) => f.startsWith(`${name}.damaged`)).sort();

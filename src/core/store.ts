@@ -21,6 +21,14 @@ import { Account } from './models';
 /** What a record file holds, as seen by one vault's key. */
 export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
 
+/** A save waiting for its turn on the chain: what it will write, where it stands, when it ends. */
+interface QueuedSave {
+  readonly position: number;
+  /** The JSON text, or the reader of the value to write when the step starts. */
+  source: string | (() => unknown);
+  done: Promise<void>;
+}
+
 /** Nonce and tag: anything shorter cannot be a record. */
 const RECORD_MIN_BYTES = AEAD_NONCE_BYTES + AEAD_TAG_BYTES;
 
@@ -36,6 +44,12 @@ export class Vault {
   closed = false;
 
   private readonly _chain = new Chain();
+  // The newest save of each name that is queued and has not started: a later save of that name joins
+  // it instead of queueing a second write (the record is rewritten whole, so the newer text holds all).
+  private readonly _queued = new Map<string, QueuedSave>();
+  /** Chain position of the last step queued; positions only grow. */
+  private _position = 0;
+  private readonly _watches = new Set<{ highest: number }>();
   // Names whose file this object has itself read successfully, written or removed. A save may replace
   // those at once; any other name is looked at first, so that a record this key cannot open (damaged,
   // or sealed by someone else) is kept aside instead of being silently overwritten.
@@ -94,8 +108,11 @@ export class Vault {
   /**
    * Queues a write of the value's JSON text, made now so that later changes to the value are not
    * written. Completes when this write has ended (at once when the vault closed before it started).
+   * When a write of the same name is queued and has not started, this text replaces its text and both
+   * complete with that one write, at its place in the chain; `after` (a chain position, see `watch`)
+   * keeps the write behind that step: it then joins only a queued write placed after it.
    */
-  save(name: string, value: unknown): Promise<void> {
+  save(name: string, value: unknown, opts: { after?: number } = {}): Promise<void> {
     let text: string | undefined;
     try {
       text = JSON.stringify(value);
@@ -103,16 +120,43 @@ export class Vault {
       return Promise.reject(e);
     }
     if (text === undefined) return Promise.reject(new TypeError(`record ${name}: not a JSON value`));
-    const json = text;
-    return this._chain.run(() => this._write(name, json));
+    return this._queue(name, text, opts.after ?? 0);
+  }
+
+  /**
+   * Queues a write of whatever `read()` gives when the write starts, for a caller whose record keeps
+   * changing faster than it can be written: a burst of such saves costs one text and one write. Joins
+   * a queued write of the same name as `save` does. `read` is not called when the vault closed first.
+   */
+  saveLatest(name: string, read: () => unknown): Promise<void> {
+    return this._queue(name, read, 0);
   }
 
   /** Queues the deletion of a record file; runs even when the vault is closed. */
   remove(name: string): Promise<void> {
+    // A later save of the name must land after the removal, not in a write queued before it.
+    this._queued.delete(name);
+    const position = ++this._position;
+    this._touched(position);
     return this._chain.run(async () => {
       await this._files.remove(this._file(name));
       this._vouched.add(name);
     });
+  }
+
+  /**
+   * Notes the chain positions that saves and removals reach from now on, until `stop()`, which answers
+   * the highest (0 when none). A write queued with `after` that position lands behind all of them.
+   */
+  watch(): { stop(): number } {
+    const w = { highest: 0 };
+    this._watches.add(w);
+    return {
+      stop: () => {
+        this._watches.delete(w);
+        return w.highest;
+      },
+    };
   }
 
   exists(): Promise<boolean> {
@@ -151,8 +195,37 @@ export class Vault {
     }
   }
 
-  private async _write(name: string, json: string): Promise<void> {
+  private _queue(name: string, source: string | (() => unknown), after: number): Promise<void> {
+    const queued = this._queued.get(name);
+    if (queued && queued.position > after) {
+      queued.source = source;
+      this._touched(queued.position);
+      return queued.done;
+    }
+    const step: QueuedSave = { position: ++this._position, source, done: Promise.resolve() };
+    this._queued.set(name, step);
+    this._touched(step.position);
+    step.done = this._chain.run(() => {
+      // Started: from here on a save of this name queues a write of its own.
+      if (this._queued.get(name) === step) this._queued.delete(name);
+      return this._write(name, step.source);
+    });
+    return step.done;
+  }
+
+  private _touched(position: number): void {
+    for (const w of this._watches) if (position > w.highest) w.highest = position;
+  }
+
+  private async _write(name: string, source: string | (() => unknown)): Promise<void> {
     if (this.closed) return;
+    let json: string | undefined;
+    if (typeof source === 'string') {
+      json = source;
+    } else {
+      json = JSON.stringify(source());
+      if (json === undefined) throw new TypeError(`record ${name}: not a JSON value`);
+    }
     const path = this._file(name);
     if (!this._vouched.has(name)) await this._keepUnreadable(name, path);
     const nonce = randomBytes(AEAD_NONCE_BYTES);
