@@ -61,7 +61,16 @@ AppModel.prototype._lockSessionOpened = async function (this: AppModel, _channel
 
 AppModel.prototype._flushWipePending = function (this: AppModel): void {};
 
-AppModel.prototype._remoteInvalidated = async function (this: AppModel, _relay: unknown): Promise<void> {};
+/** Shown once this phone has wiped itself because the service deleted the account. */
+export const REMOTE_WIPE_NOTICE = '这个账号已被管理员删除，本机数据已清空。';
+
+AppModel.prototype._remoteInvalidated = async function (this: AppModel, relay: unknown): Promise<void> {
+  // A stale relay, or our own deleteAccount (which wipes by itself), must not wipe a second time.
+  if (relay !== this.relay || this.lock.deleting) return;
+  await this.wipeLocal();
+  this.sessionNotice = REMOTE_WIPE_NOTICE;
+  this.notifyListeners();
+};
 
 AppModel.prototype.rosterName = function (this: AppModel, username: string): string | null {
   return this.lock.rosterNames.get(username) ?? null;

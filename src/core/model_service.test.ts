@@ -196,6 +196,16 @@ describe('a session', () => {
     expect(relayOf.running).toBe(false);
   });
 
+  it('wipes this phone when the service deletes the account, and says so', async () => {
+    const m = await user();
+    const p = platformOf(m);
+    relay.server.deleteAccount(m.me);
+    await until(() => m.sessionNotice === '这个账号已被管理员删除，本机数据已清空。');
+    expect([m.account, m.relay, m.vault]).toEqual([null, null, null]);
+    expect(await p.storage.read('velmor.account')).toBeNull();
+    expect(await p.files.exists(`${p.files.supportDir}/vault`)).toBe(false);
+  });
+
   it('a key change adds a line to the direct conversation, when there is one', async () => {
     const m = await user();
     m.conversations.set('dm:bob', new Conversation({ id: 'dm:bob', peer: 'bob', lastActivity: 1 }));
