@@ -38,6 +38,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // The development relay runs in Node beside the browser; tests get its address and invites.
+          globalSetup: ['src/testing/browser_relay_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -7,7 +7,11 @@ export interface Rate {
 }
 
 /** Runs fn repeatedly (after a warm-up) for at least minMs and answers operations per second. */
-export async function measure(name: string, fn: () => unknown | Promise<unknown>, opts: { minMs?: number; warmup?: number } = {}): Promise<Rate> {
+export async function measure(
+  name: string,
+  fn: () => unknown | Promise<unknown>,
+  opts: { minMs?: number; warmup?: number } = {},
+): Promise<Rate> {
   const minMs = opts.minMs ?? 1000;
   for (let i = 0; i < (opts.warmup ?? 3); i++) await fn();
   let n = 0;
@@ -34,7 +38,12 @@ const rows: string[] = [];
 /** Prints and records one comparison: ours against the reference, with the target ratio. */
 export function report(ours: Rate, reference: Rate, target?: number): number {
   const r = ours.opsPerSec / reference.opsPerSec;
-  const verdict = target === undefined ? '' : r >= target ? `  (target ≥ ${target}: met)` : `  (target ≥ ${target}: MISSED)`;
+  const verdict =
+    target === undefined
+      ? ''
+      : r >= target
+        ? `  (target ≥ ${target}: met)`
+        : `  (target ≥ ${target}: MISSED)`;
   const line = `${ours.name}: ${fmt(ours.opsPerSec)}/s vs ${reference.name}: ${fmt(reference.opsPerSec)}/s → ratio ${r.toFixed(2)}${verdict}`;
   rows.push(line);
   console.log(line);

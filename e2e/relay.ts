@@ -8,9 +8,13 @@ export const E2E_DATA = resolve('.test-output/e2e-relay');
 
 /** A fresh invite code from the running relay's database. */
 export function makeInvite(): string {
-  const out = execFileSync(resolve('node_modules/.bin/tsx'), ['relay/main.ts', 'invite', '--data', E2E_DATA], {
-    encoding: 'utf8',
-  });
+  const out = execFileSync(
+    resolve('node_modules/.bin/tsx'),
+    ['relay/main.ts', 'invite', '--data', E2E_DATA],
+    {
+      encoding: 'utf8',
+    },
+  );
   const code = out.match(/[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}/);
   if (!code) throw new Error(`no invite code in: ${out}`);
   return code[0];

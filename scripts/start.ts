@@ -10,10 +10,12 @@ const key = ensureServiceKey(resolve(opts.data));
 const relayUrl = `ws://${opts.host}:${opts.port}`;
 
 const bin = (name: string): string => join(process.cwd(), 'node_modules', '.bin', name);
-const assets = spawnSync(bin('tsx'), ['scripts/copy-emoji.ts'], { stdio: 'inherit' });
-if (assets.status !== 0) {
-  console.error('copying the emoji pictures failed');
-  process.exit(assets.status ?? 1);
+for (const step of ['scripts/copy-emoji.ts', 'scripts/licenses.ts']) {
+  const done = spawnSync(bin('tsx'), [step], { stdio: 'inherit' });
+  if (done.status !== 0) {
+    console.error(`${step} failed`);
+    process.exit(done.status ?? 1);
+  }
 }
 const build = spawnSync(bin('vite'), ['build'], {
   stdio: 'inherit',

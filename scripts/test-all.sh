@@ -12,7 +12,7 @@ step() { # name, command...
   if "$@"; then echo "ok: $name" >>"$out/steps"; else echo "FAILED: $name" >>"$out/steps"; status=1; fi
 }
 
-step assets npx tsx scripts/copy-emoji.ts
+step assets sh -c 'npx tsx scripts/copy-emoji.ts && npx tsx scripts/licenses.ts'
 step typecheck npx tsc --noEmit -p tsconfig.json
 step lint npx eslint . --max-warnings 0
 step vitest-node npx vitest run --project node --reporter=default --reporter=json --outputFile.json="$out/node.json"

@@ -41,7 +41,10 @@ export class SystemClock implements Clock {
 
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = nextId++;
-    this._timers.set(id, globalThis.setInterval(fn, ms) as unknown as ReturnType<typeof globalThis.setTimeout>);
+    this._timers.set(
+      id,
+      globalThis.setInterval(fn, ms) as unknown as ReturnType<typeof globalThis.setTimeout>,
+    );
     return { id };
   }
 

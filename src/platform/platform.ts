@@ -100,6 +100,92 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+/** Pixels of a picture or camera frame: RGBA bytes, row by row (the shape of a browser ImageData). */
+export interface Pixels {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The modules of a QR code: `size` × `size`, row by row, 1 for a dark module. */
+export interface QrMatrix {
+  readonly size: number;
+  readonly modules: Uint8Array;
+  readonly version: number;
+}
+
+/** How hard the QR reader looks. Every search is off unless asked for. */
+export interface QrReadOptions {
+  /** Also try codes turned by 90, 180 and 270 degrees. */
+  tryRotate?: boolean;
+  /** Also try light-on-dark codes. */
+  tryInvert?: boolean;
+  /** The slower, thorough search. */
+  tryHarder?: boolean;
+  /** Also try the picture scaled down. */
+  tryDownscale?: boolean;
+}
+
+/** A rectangle of a camera frame, in the frame's pixels. */
+export interface FrameRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The camera's flash: what the torch button's label follows. */
+export type FlashMode = 'off' | 'torch' | 'on' | 'auto';
+
+/** The open back camera of the QR scanner, with its live preview. */
+export interface QrCamera {
+  /** Shows the live preview in the element (a video element in the web shell); null detaches it. */
+  attach(view: HTMLVideoElement | null): void;
+  /** The size of the camera's frames, or null until the first frame has come. */
+  frameSize(): { width: number; height: number } | null;
+  /** The pixels of a region of the current frame, or null while no frame is there yet. */
+  grab(region: FrameRegion): Pixels | null;
+  /** The zoom range the camera offers, or null when it cannot zoom. */
+  readonly zoomRange: { min: number; max: number } | null;
+  setZoom(zoom: number): Promise<void>;
+  /** Whether the camera can use its flash as a torch. */
+  readonly hasTorch: boolean;
+  readonly flash: FlashMode;
+  setTorch(on: boolean): Promise<void>;
+  /** Releases the camera; nothing when already released. */
+  close(): void;
+}
+
+/** Thrown by `QrService.openCamera` when there is no camera or it may not be used. */
+export class CameraUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`camera unavailable: ${reason}`);
+    this.name = 'CameraUnavailableError';
+  }
+}
+
+/** Thrown by `QrService.pickImage` when the gallery cannot be opened. */
+export class GalleryUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`gallery unavailable: ${reason}`);
+    this.name = 'GalleryUnavailableError';
+  }
+}
+
+/** Drawing and reading QR codes, with the camera and the gallery picture the scanner reads from. */
+export interface QrService {
+  /** The QR code of the text: error correction level M, the smallest version that holds it. */
+  encode(text: string): QrMatrix;
+  /** The texts of the valid QR codes found in the picture (at most `max`, 1 by default). */
+  read(image: Pixels, options?: QrReadOptions & { max?: number }): Promise<string[]>;
+  /** Opens the back camera at high resolution; fails with CameraUnavailableError. */
+  openCamera(): Promise<QrCamera>;
+  /** The bytes of one picture the user picks from the gallery; null when none was picked. */
+  pickImage(): Promise<Uint8Array | null>;
+  /** Decodes a picture and scales it so that its longer side is at most `maxSide`; fails when unreadable. */
+  decodeImage(bytes: Uint8Array, maxSide: number): Promise<Pixels>;
+}
+
 export interface Platform {
   readonly storage: SecureStorage;
   readonly files: Files;
@@ -108,4 +194,5 @@ export interface Platform {
   readonly compute: Compute;
   readonly clock: Clock;
   readonly urls: UrlOpener;
+  readonly qr: QrService;
 }

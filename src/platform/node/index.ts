@@ -6,6 +6,7 @@ import type { ChannelBus } from '../channel_bus';
 import { createFakeChannels, FakeNative } from './channels';
 import { NodeCompute } from './compute';
 import { NodeFiles } from './files';
+import { NodeQr } from './qr';
 import { NodeSockets } from './sockets';
 import { MemoryStorage } from './storage';
 import { RecordingUrlOpener } from './urls';
@@ -19,6 +20,7 @@ export interface NodePlatform extends Platform {
   /** The real folder that holds the files. */
   readonly root: string;
   readonly urls: RecordingUrlOpener;
+  readonly qr: NodeQr;
 }
 
 export interface NodePlatformOptions {
@@ -46,7 +48,8 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     compute: new NodeCompute(),
     clock: opts.clock ?? new SystemClock(),
     urls: new RecordingUrlOpener(),
+    qr: new NodeQr(),
   };
 }
 
-export { FakeNative, MemoryStorage, NodeCompute, NodeFiles, NodeSockets, RecordingUrlOpener };
+export { FakeNative, MemoryStorage, NodeCompute, NodeFiles, NodeQr, NodeSockets, RecordingUrlOpener };

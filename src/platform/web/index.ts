@@ -6,6 +6,7 @@ import { WebChannels } from './channels';
 import { WebCompute } from './compute';
 import { WebFiles } from './files';
 import { installHapticsHandlers } from './haptics';
+import { WebQr } from './qr';
 import { WebSockets } from './sockets';
 import { WebSecureStorage } from './storage';
 import { WebUrlOpener } from './urls';
@@ -31,7 +32,8 @@ export function createWebPlatform(): WebPlatform {
     compute: new WebCompute(),
     clock,
     urls: new WebUrlOpener(),
+    qr: new WebQr(),
   };
 }
 
-export { WebChannels, WebCompute, WebFiles, WebSecureStorage, WebSockets, WebUrlOpener };
+export { WebChannels, WebCompute, WebFiles, WebQr, WebSecureStorage, WebSockets, WebUrlOpener };

@@ -1,0 +1,25 @@
+// Global set-up of the browser test project: starts one development relay in Node (browser tests
+// cannot start servers) and hands its address and a stock of invite codes to the tests.
+import type { TestProject } from 'vitest/node';
+import { startTestRelay } from './relay';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** ws://127.0.0.1:port of the relay started for the browser tests. */
+    velmorRelay: string;
+    /** Unused invite codes of that relay; tests pick them at random and retry a used one. */
+    velmorInvites: string[];
+  }
+}
+
+const INVITES = 500;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const relay = await startTestRelay();
+  project.provide('velmorRelay', relay.url);
+  project.provide(
+    'velmorInvites',
+    Array.from({ length: INVITES }, () => relay.makeInvite()),
+  );
+  return () => relay.close();
+}
