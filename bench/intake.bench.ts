@@ -2,42 +2,18 @@
 // whole intake (open, sender check, apply, mark seen, acknowledge) of a real AppModel with its vault
 // on disk, against a bare client draining the same backlog from the same relay (receive and
 // acknowledge only) in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { b64decode, b64encode, randomBytes } from '../src/core/crypto.ts';
 import { Vault } from '../src/core/store.ts';
 import type { AppModel } from '../src/core/model.ts';
-import { RelayServer } from '../relay/server.ts';
 import { connectUser, registerUser, type TestRelay } from '../src/testing/relay.ts';
 import { closeUsers, makeUsers, until } from '../src/testing/users.ts';
+import { startFileRelay } from './file_relay.ts';
 import { note, report, type Rate } from './lib.ts';
 
 const COUNT = 5_000;
 /** Sends the sender keeps in flight while filling the backlog. */
 const WINDOW = 64;
-
-/** The relay as `npm start` runs it: a database file in its data folder, flood limits lifted. */
-async function startFileRelay(): Promise<TestRelay> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
-  const server = new RelayServer({
-    db: join(dataDir, 'relay.db'),
-    dataDir,
-    limits: { frameRate: 1e9, frameBurst: 1e9 },
-  });
-  const port = await server.listen(0);
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    port,
-    server,
-    makeInvite: () => server.makeInvite(),
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 function queued(relay: TestRelay, user: string): number {
   return relay.server.db.queuedAfter(user, 0, COUNT + 10).length;

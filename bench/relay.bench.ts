@@ -1,45 +1,20 @@
 // Messages per second from one client to another through the development relay ("send" → "msg" →
 // "ack", 300-byte envelopes), against the same two clients exchanging raw frames through a bare `ws`
 // forwarder in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { b64encode, randomBytes } from '../src/core/crypto.ts';
 import { SystemClock } from '../src/platform/clock.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import type { Socket } from '../src/platform/platform.ts';
-import { connectUser, registerUser, type TestRelay } from '../src/testing/relay.ts';
-import { RelayServer } from '../relay/server.ts';
+import { connectUser, registerUser } from '../src/testing/relay.ts';
+import { startFileRelay } from './file_relay.ts';
 import { measureBatch, note, report, type Rate } from './lib.ts';
 
 const COUNT = 20_000;
 /** Requests a sender keeps in flight, as a client with a long outbox would. */
 const WINDOW = 256;
 const CT = b64encode(randomBytes(225)); // 300 characters
-
-/** The relay as `npm start` runs it: a database file in WAL mode in its data folder. */
-async function startFileRelay(): Promise<TestRelay> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
-  // The per-connection pace is a guard against floods; it is lifted here to measure the relay itself.
-  const server = new RelayServer({
-    db: join(dataDir, 'relay.db'),
-    dataDir,
-    limits: { frameRate: 1e9, frameBurst: 1e9 },
-  });
-  const port = await server.listen(0);
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    port,
-    server,
-    makeInvite: () => server.makeInvite(),
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function throughRelay(): Promise<Rate> {
   const relay = await startFileRelay();

@@ -1,10 +1,9 @@
 // Reactions, edits, pins and the queue of control operations, between models talking through the
 // development relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
 import { network } from '../testing/network';
-import { startTestRelay, type TestRelay } from '../testing/relay';
-import { closeUsers, makeModel, makeUsers, platformOf, until } from '../testing/users';
+import { makeModel, platformOf, until, useTestRelay } from '../testing/users';
 import { newId } from './crypto';
 import { AppError } from './errors';
 import { AppModel } from './model';
@@ -21,29 +20,8 @@ import {
 } from './models';
 import { Vault } from './store';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-});
-
-let round = 0;
-/** Registered, online users who are friends of each other; fresh names for every test. */
-async function users(n: number, clock?: () => FakeClock): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol'].slice(0, n).map((name) => `${name}${round}`);
-  const models = await makeUsers(relay, n, { friends: true, names, ...(clock ? { clock } : {}) });
-  open.push(...models);
-  return models;
-}
+const env = useTestRelay({ friends: true });
+const { users, open, groupOf } = env;
 
 /** The payloads a model delivers from now on (the real delivery still runs). */
 function sentPayloads(model: AppModel): Record<string, unknown>[] {
@@ -63,23 +41,6 @@ async function exchange(from: AppModel, to: AppModel, text: string): Promise<[Me
   const mine = from.messages.get(dm)!.at(-1)!;
   await until(() => mine.status === MessageStatus.sent && to.findMessage(`dm:${from.me}`, mine.id) !== null);
   return [mine, to.findMessage(`dm:${from.me}`, mine.id)!];
-}
-
-/** The same group on every phone; answers its conversation id. */
-function groupOf(models: AppModel[], owner: AppModel): string {
-  const state = new GroupState({
-    gid: `grp${round}`,
-    name: 'Team',
-    owner: owner.me,
-    members: models.map((m) => m.me),
-    rev: 1,
-  });
-  for (const m of models)
-    m.conversations.set(
-      `g:${state.gid}`,
-      new Conversation({ id: `g:${state.gid}`, group: state, lastActivity: 0 }),
-    );
-  return `g:${state.gid}`;
 }
 
 /** A group text from one member, once every other member has it; answers each member's copy. */
@@ -408,7 +369,7 @@ describe('the queue of operations', () => {
   });
 
   it('drops an operation queued 25 hours ago at the head, and sends the fresher one behind it', async () => {
-    const [alice, bob] = await users(2, () => new FakeClock(Date.now()));
+    const [alice, bob] = await users(2, { clock: () => new FakeClock(Date.now()) });
     const [one, oneOnBob] = await exchange(alice, bob, 'one');
     const dm = `dm:${bob.me}`;
     const net = await network(alice);
@@ -443,7 +404,7 @@ describe('the queue of operations', () => {
     await alice._closeSession();
     net.release();
 
-    const again = makeModel(relay, { platform });
+    const again = makeModel(env.relay, { platform });
     open.push(again);
     await again.init();
     await until(() => oneOnBob.reactions.get(again.me) === '👌' && again.ops.length === 0, 10_000);

@@ -1,10 +1,10 @@
 // Contact codes and cards: the code's text form, adding a friend by code through the development relay
 // with the keys checked against the code, and contact cards sent and received under the sender rules.
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inject, sentTypes } from '../testing/payloads';
-import { makeSignedPrekey, startTestRelay, type TestRelay } from '../testing/relay';
-import { closeUsers, makeModel, makeUsers, until } from '../testing/users';
+import { makeSignedPrekey } from '../testing/relay';
+import { makeModel, until, useTestRelay } from '../testing/users';
 import { fingerprintDigits, Identity, newId } from './crypto';
 import { AppError } from './errors';
 import { AppModel } from './model';
@@ -89,29 +89,8 @@ describe('ContactCode', () => {
   });
 });
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-});
-
-let round = 0;
-/** Users with names of their own on the shared relay: alice1, bob1, ... */
-async function users(n: number, friends = false): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol', 'dave'].slice(0, n).map((s) => `${s}${round}`);
-  const models = await makeUsers(relay, n, { names, friends });
-  open.push(...models);
-  return models;
-}
+const env = useTestRelay();
+const { users } = env;
 
 function codeOf(model: AppModel): ContactCode {
   return ContactCode.parse(model.myContactCode!)!;
@@ -125,7 +104,7 @@ describe('adding a friend by code', () => {
     expect(code.spaced).toBe(a!.identity!.publicKeys.fingerprint);
     await expect(a!.addVerified(code, true)).rejects.toThrow(new AppError('这是你自己的二维码'));
 
-    const none = makeModel(relay);
+    const none = makeModel(env.relay);
     expect(none.myContactCode).toBeNull();
     await expect(none.verifyContact(code)).rejects.toThrow(RelayException);
   });
@@ -200,7 +179,7 @@ describe('adding a friend by code', () => {
 
 describe('contact cards', () => {
   it('recommends a friend, whose code the receiver can then add', async () => {
-    const [a, b, c] = await users(3, true);
+    const [a, b, c] = await users(3, { friends: true });
     a!.friends.get(c!.me)!.name = 'Carol';
     const dm = await a!.openDM(b!.me);
     a!.conversations.get(dm)!.ttl = 3600;
@@ -228,7 +207,7 @@ describe('contact cards', () => {
   });
 
   it('refuses a card it may not send, before sending anything', async () => {
-    const [a, b, c] = await users(3, true);
+    const [a, b, c] = await users(3, { friends: true });
     const dm = await a!.openDM(b!.me);
     const saved = await a!.openSaved();
     await a!.block(c!.me);
@@ -248,7 +227,7 @@ describe('contact cards', () => {
   });
 
   it('takes cards only from those the sender rules admit, and only in the exact form', async () => {
-    const [a, b, c, d] = await users(4, true);
+    const [a, b, c, d] = await users(4, { friends: true });
     const fp = fingerprintDigits(d!.identity!.publicKeys);
     const card = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
       type: 'contact',

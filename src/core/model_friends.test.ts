@@ -1,10 +1,9 @@
 // Friendship between models talking through the development relay, and the profile, name and avatar
 // rules on a model of its own.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
-import { makeTestPlatform, type TestPlatform } from '../testing/platform';
-import { startTestRelay, type TestRelay } from '../testing/relay';
-import { befriend, closeUsers, makeUsers, until } from '../testing/users';
+import { makeTestPlatform } from '../testing/platform';
+import { befriend, until, useTestRelay } from '../testing/users';
 import { b64encode, fingerprintDigits, randomBytes } from './crypto';
 import { AppError } from './errors';
 import { AppModel } from './model';
@@ -14,31 +13,7 @@ import { RelayException } from './relay';
 
 const FRIENDS_LINE = '你们已成为好友，可以开始聊天了';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-const platforms: TestPlatform[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-  await Promise.all(platforms.splice(0).map((p) => p.cleanup()));
-});
-
-let round = 0;
-/** Users with names of their own on the shared relay: alice1, bob1, ... */
-async function users(n: number): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol', 'dave'].slice(0, n).map((s) => `${s}${round}`);
-  const models = await makeUsers(relay, n, { names });
-  open.push(...models);
-  return models;
-}
+const { users, platforms } = useTestRelay();
 
 /** Types of the payloads a model delivers from now on (the real delivery still runs). */
 function sentTypes(model: AppModel): string[] {

@@ -1,41 +1,19 @@
 // Groups between models talking through the development relay: every operation by every role, and the
 // checks each receiver makes before it takes a state, a removal or a leave.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../testing/relay';
+import { describe, expect, it, vi } from 'vitest';
 import { inject, sentTypes } from '../testing/payloads';
-import { closeUsers, makeUsers, until } from '../testing/users';
+import { until, useTestRelay } from '../testing/users';
 import { b64encode, newId, randomBytes } from './crypto';
 import { AppError } from './errors';
 import { AppModel } from './model';
 import { Friend, FriendState, GroupState, MessageKind } from './models';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-});
-
-let round = 0;
-/** Users who are all friends, with names of their own on the shared relay: alice1, bob1, ... */
-async function users(n: number): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol', 'dave'].slice(0, n).map((s) => `${s}${round}`);
-  const models = await makeUsers(relay, n, { names, friends: true });
-  open.push(...models);
-  return models;
-}
+const env = useTestRelay({ friends: true });
+const { users } = env;
 
 /** Friend entries for names that have no account on the relay. */
 async function ghosts(model: AppModel, n: number): Promise<string[]> {
-  const names = Array.from({ length: n }, (_, i) => `ghost${round}_${i}`);
+  const names = Array.from({ length: n }, (_, i) => `ghost${env.round}_${i}`);
   for (const u of names) model.friends.set(u, new Friend({ username: u, state: FriendState.friend, ts: 1 }));
   await model._saveIndex();
   return names;

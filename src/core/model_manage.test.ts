@@ -1,9 +1,8 @@
 // Deleting, clearing and removing conversations, forwarding and search, between models talking through
 // the development relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { network } from '../testing/network';
-import { startTestRelay, type TestRelay } from '../testing/relay';
-import { closeUsers, makeUsers, until } from '../testing/users';
+import { until, useTestRelay } from '../testing/users';
 import { newId } from './crypto';
 import { AppError } from './errors';
 import { AppModel } from './model';
@@ -21,28 +20,8 @@ import {
 import { RelayException } from './relay';
 import { Vault } from './store';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-});
-
-let round = 0;
-async function users(n: number): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol'].slice(0, n).map((name) => `${name}${round}`);
-  const models = await makeUsers(relay, n, { friends: true, names });
-  open.push(...models);
-  return models;
-}
+const env = useTestRelay({ friends: true });
+const { users, groupOf } = env;
 
 /** What the model delivers, leaving out the receipts its own timer sends meanwhile. */
 function sentPayloads(model: AppModel): Record<string, unknown>[] {
@@ -76,22 +55,6 @@ async function say(
   await until(() => to.every(([m, c]) => ids(m, c).includes(id)));
   await until(() => from.findMessage(conversationId, id)!.status !== MessageStatus.sending);
   return id;
-}
-
-function groupOf(models: AppModel[], owner: AppModel): string {
-  const state = new GroupState({
-    gid: `grp${round}`,
-    name: 'Team',
-    owner: owner.me,
-    members: models.map((m) => m.me),
-    rev: 1,
-  });
-  for (const m of models)
-    m.conversations.set(
-      `g:${state.gid}`,
-      new Conversation({ id: `g:${state.gid}`, group: state, lastActivity: 0 }),
-    );
-  return `g:${state.gid}`;
 }
 
 function msg(init: Partial<MessageInit> & { id: string; from: string }): Message {

@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Socket } from '../platform/platform';
-import { FakeClock } from '../testing/fake_clock';
-import { makeTestPlatform, type TestPlatform } from '../testing/platform';
-import { startTestRelay, type TestRelay } from '../testing/relay';
-import { closeUsers, makeModel, makeUsers, platformOf, until } from '../testing/users';
+import { makeTestPlatform } from '../testing/platform';
+import { makeModel, platformOf, until, useTestRelay } from '../testing/users';
 import { randomBytes } from './crypto';
 import { AppError } from './errors';
 import { RelayException } from './relay';
@@ -11,31 +9,8 @@ import { AppModel } from './model';
 import { Account, Conversation, Friend, GroupState, Message, MessageKind, MessageStatus } from './models';
 import { Vault } from './store';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-const platforms: TestPlatform[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-  for (const p of platforms.splice(0)) await p.cleanup();
-});
-
-let round = 0;
-/** Registered, online users who are friends of each other; fresh names for every test. */
-async function users(n: number, clock?: () => FakeClock): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol'].slice(0, n).map((name) => `${name}${round}`);
-  const models = await makeUsers(relay, n, { friends: true, names, ...(clock ? { clock } : {}) });
-  open.push(...models);
-  return models;
-}
+const env = useTestRelay({ friends: true });
+const { users, open, platforms, groupOf } = env;
 
 /**
  * The phone's network, under the test's control: cut it (new connections are refused for real: no one
@@ -112,21 +87,6 @@ function watchDeliveries(model: AppModel) {
   return { ids, most: () => most };
 }
 
-function groupOf(models: AppModel[], owner: AppModel): void {
-  const state = new GroupState({
-    gid: `grp${round}`,
-    name: 'Team',
-    owner: owner.me,
-    members: models.map((m) => m.me),
-    rev: 1,
-  });
-  for (const m of models)
-    m.conversations.set(
-      `g:${state.gid}`,
-      new Conversation({ id: `g:${state.gid}`, group: state, lastActivity: 0 }),
-    );
-}
-
 // ---------------------------------------------------------------- sending
 
 describe('sendText', () => {
@@ -164,7 +124,7 @@ describe('sendText', () => {
   it('keeps only mentions the user may make, and flags the mentioned member', async () => {
     const [alice, bob, carol] = await users(3);
     groupOf([alice, bob, carol], bob);
-    const gid = `g:grp${round}`;
+    const gid = `g:grp${env.round}`;
     alice.sendText('@all', gid, { at: ['*', alice.me, 'stranger', carol.me, carol.me] });
     expect(last(alice, gid).at).toEqual([carol.me]);
     await until(() => list(carol, gid).length === 1 && list(bob, gid).length === 1);
@@ -202,7 +162,7 @@ describe('sendText', () => {
     alice.friends.get(bob.me)!.state = 'outgoing';
     expect(alice.canSend(dm)).toBe(false);
     groupOf([alice, bob], bob);
-    const gid = `g:grp${round}`;
+    const gid = `g:grp${env.round}`;
     expect(alice.canSend(gid)).toBe(true);
     alice.conversations.get(gid)!.removed = true;
     expect(alice.canSend(gid)).toBe(false);
@@ -305,7 +265,7 @@ describe('the outbox', () => {
     await alice._closeSession();
 
     await net.restore();
-    const again = makeModel(relay, { platform: platformOf(alice) });
+    const again = makeModel(env.relay, { platform: platformOf(alice) });
     open.push(again);
     await again.init();
     expect(list(again, dm).map((m) => [m.text, m.status])).toEqual([
@@ -340,7 +300,7 @@ describe('the outbox', () => {
     await until(() => image.status === MessageStatus.sent);
 
     groupOf([alice], alice);
-    const gid = `g:grp${round}`;
+    const gid = `g:grp${env.round}`;
     alice.sendText('just me', gid);
     await until(() => last(alice, gid).status === MessageStatus.sent);
 

@@ -1,10 +1,9 @@
 // Rooms between models talking through the development relay: a room's life from creation to
 // dissolution with every phone checking every record, the records that must be refused, the admins'
 // hand-back of what they signed, invitations, and a group's temporary voice room.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../testing/relay';
+import { describe, expect, it, vi } from 'vitest';
 import { inject } from '../testing/payloads';
-import { closeUsers, makeUsers, until } from '../testing/users';
+import { until, useTestRelay } from '../testing/users';
 import { newId } from './crypto';
 import { AppError } from './errors';
 import type { AppModel } from './model';
@@ -22,31 +21,10 @@ import {
 } from './room_types';
 import { ApplicationState, RoomApplication, type MyRoom } from './rooms';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-
-const open: AppModel[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeUsers(open.splice(0));
-});
+const env = useTestRelay({ friends: true });
+const { users } = env;
 
 const rules = RoomRules.standard;
-
-let round = 0;
-/** Users who are all friends, with names of their own on the shared relay. */
-async function users(n: number): Promise<AppModel[]> {
-  round++;
-  const names = ['alice', 'bob', 'carol', 'dave', 'erin'].slice(0, n).map((s) => `${s}${round}`);
-  const models = await makeUsers(relay, n, { names, friends: true });
-  open.push(...models);
-  return models;
-}
 
 function roomOf(m: AppModel, id: string): MyRoom | undefined {
   return m.rooms.rooms.get(id);
@@ -95,7 +73,7 @@ function cards(m: AppModel, key: string): Message[] {
 describe('a room from creation to dissolution', () => {
   it('goes through admins, a topic, applications, a removal and a handover, checked on every phone', async () => {
     const [alice, bob, carol, dave] = await users(4);
-    const id = `lobby${round}`;
+    const id = `lobby${env.round}`;
 
     const created = await alice!.createRoom(` #${id.toUpperCase()} `, ' 大厅 ', ' 欢迎 ');
     expect(created.id).toBe(id);
@@ -186,21 +164,21 @@ describe('a room from creation to dissolution', () => {
     const [alice] = await users(1);
     await expect(alice!.createRoom('ab', 'x', '')).rejects.toThrow('房间号需为 3–12 位小写字母或数字');
     await expect(alice!.createRoom('12345678', 'x', '')).rejects.toThrow('8 位纯数字留给临时聊天室');
-    await expect(alice!.createRoom(`a${round}x`, '   ', '')).rejects.toThrow('请填写房间名称');
-    await expect(alice!.createRoom(`a${round}x`, '😀'.repeat(21), '')).rejects.toThrow(
+    await expect(alice!.createRoom(`a${env.round}x`, '   ', '')).rejects.toThrow('请填写房间名称');
+    await expect(alice!.createRoom(`a${env.round}x`, '😀'.repeat(21), '')).rejects.toThrow(
       '房间名称最多 20 个字',
     );
-    await expect(alice!.createRoom(`a${round}x`, 'n', '字'.repeat(101))).rejects.toThrow(
+    await expect(alice!.createRoom(`a${env.round}x`, 'n', '字'.repeat(101))).rejects.toThrow(
       '房间简介最多 100 个字',
     );
-    const ids = ['1', '2', '3'].map((n) => `r${round}x${n}`);
+    const ids = ['1', '2', '3'].map((n) => `r${env.round}x${n}`);
     await alice!.createRoom(ids[0]!, '😀'.repeat(20), '');
     await alice!.createRoom(ids[1]!, 'b', '');
     await alice!.createRoom(ids[2]!, 'c', '');
-    await expect(alice!.createRoom(`r${round}x4`, 'd', '')).rejects.toThrow('每个账号最多创建 3 个房间');
+    await expect(alice!.createRoom(`r${env.round}x4`, 'd', '')).rejects.toThrow('每个账号最多创建 3 个房间');
     // A gone room does not count.
     roomOf(alice!, ids[2]!)!.gone = true;
-    await expect(alice!.createRoom(`r${round}x4`, 'd', '')).rejects.toMatchObject({ code: 'room_quota' });
+    await expect(alice!.createRoom(`r${env.round}x4`, 'd', '')).rejects.toMatchObject({ code: 'room_quota' });
 
     await alice!.editRoom(ids[0]!, { name: ' 新名字 ', icon: new Uint8Array([1, 2, 3]) });
     const info = roomOf(alice!, ids[0]!)!.info.data;
@@ -221,7 +199,7 @@ describe('a room from creation to dissolution', () => {
 describe('changing admins', () => {
   it('re-signs what the removed admin validly revoked, and re-issues his passes once delivered', async () => {
     const [alice, bob, carol, dave] = await users(4);
-    const id = `adm${round}`;
+    const id = `adm${env.round}`;
     await alice!.createRoom(id, '房间', '');
     await admitByApplication(alice!, bob!, id);
     await alice!.setAdmins(id, [bob!.me]);
@@ -289,7 +267,7 @@ describe('changing admins', () => {
 describe('records that are refused', () => {
   it('drops forged and replayed room payloads', async () => {
     const [alice, bob, carol, mallory] = await users(4);
-    const id = `sec${round}`;
+    const id = `sec${env.round}`;
     await alice!.createRoom(id, '房间', '');
     await admitByApplication(alice!, bob!, id);
     await admitByApplication(alice!, carol!, id);
@@ -300,7 +278,7 @@ describe('records that are refused', () => {
     const held = (): MyRoom => roomOf(bob!, id)!;
 
     // A pass from someone bob never applied to is refused at the gate.
-    const stranger = `st${round}x`;
+    const stranger = `st${env.round}x`;
     const fakeInfo = await SignedInfo.sign(
       malloryId,
       RoomInfo.build({
@@ -422,7 +400,7 @@ describe('records that are refused', () => {
     expect(bob!.rooms.groupVoice.has(gid)).toBe(false);
 
     // Once the group is gone on bob's phone, its members can no longer admit him.
-    const id = `grp${round}`;
+    const id = `grp${env.round}`;
     await alice!.createRoom(id, '房间', '');
     const realPass = await alice!._issuePass(roomOf(alice!, id)!, bob!.me);
     bob!.conversations.get(key)!.removed = true;
@@ -442,7 +420,7 @@ describe('records that are refused', () => {
 describe('what managers take in', () => {
   it('keeps applications, syncs and accepted invitations to their rules', async () => {
     const [alice, bob, carol, dave] = await users(4);
-    const id = `mgr${round}`;
+    const id = `mgr${env.round}`;
     await alice!.createRoom(id, '房间', '');
     await admitByApplication(alice!, bob!, id);
     await alice!.setAdmins(id, [bob!.me]);
@@ -504,7 +482,7 @@ describe('what managers take in', () => {
 describe('invitations', () => {
   it('turns an accepted invitation into a permanent pass, retried when it could not be delivered', async () => {
     const [alice, bob, carol] = await users(3);
-    const id = `inv${round}`;
+    const id = `inv${env.round}`;
     await alice!.createRoom(id, '茶室', '');
     const dm = await alice!.openDM(bob!.me);
     await bob!.openDM(alice!.me);
@@ -635,7 +613,7 @@ describe('a group voice room', () => {
 describe('server sync', () => {
   it('fetches newer infos from the counts, marks dissolved rooms gone and refuses forged handovers', async () => {
     const [alice, bob] = await users(2);
-    const id = `syn${round}`;
+    const id = `syn${env.round}`;
     await alice!.createRoom(id, '房间', '');
     await admitByApplication(alice!, bob!, id);
     await alice!.editRoom(id, { desc: '新简介' });
@@ -658,7 +636,7 @@ describe('server sync', () => {
     expect(roomOf(alice!, id)).toBeUndefined();
 
     // Handover forged in the chain: an update whose handover the owner did not sign is refused.
-    const room = await alice!.createRoom(`sy${round}b`, '房间', '');
+    const room = await alice!.createRoom(`sy${env.round}b`, '房间', '');
     const forged = await Handover.sign(bob!.identity!, room.id, {
       rev: 2,
       from: alice!.me,

@@ -1,10 +1,11 @@
 // Registered users for tests: one AppModel per user, each with its own platform (storage, files,
 // native side), registered through the real development relay and online.
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Clock } from '../platform/clock';
 import { AppModel } from '../core/model';
-import { Friend, FriendState } from '../core/models';
+import { Conversation, Friend, FriendState, GroupState } from '../core/models';
 import { makeTestPlatform, type TestPlatform } from './platform';
-import type { TestRelay } from './relay';
+import { startTestRelay, type TestRelay } from './relay';
 
 export interface MakeUsersOptions {
   /**
@@ -128,4 +129,80 @@ export async function befriend(a: AppModel, b: AppModel): Promise<void> {
   // Whatever is still being handled ends first.
   await a.relay?.inbound.idle();
   await b.relay?.inbound.idle();
+}
+
+/** What `useTestRelay` gives a test file. */
+export interface TestRelayUsers {
+  /** The file's relay; there from the file's first test on. */
+  readonly relay: TestRelay;
+  /** How many times `users` was called: names and ids made from it are fresh in every test. */
+  readonly round: number;
+  /** Models closed after each test: `users` puts its models here; tests may add or take out others. */
+  readonly open: AppModel[];
+  /** Platforms of models outside `open`, deleted after each test once the models are closed. */
+  readonly platforms: TestPlatform[];
+  /** `n` registered, online users named alice1, bob1, ... with the next round's number. */
+  users(n: number, opts?: Omit<MakeUsersOptions, 'names'>): Promise<AppModel[]>;
+  /** The same group "grp<round>" (rev 1) on every phone, owned by `owner`; answers its conversation id. */
+  groupOf(models: readonly AppModel[], owner: AppModel): string;
+}
+
+const ROUND_NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
+
+/**
+ * Sets up a test file's users on one development relay: the relay starts before the file's first
+ * test and closes after its last; after each test the mocks are restored, every model in `open` is
+ * closed and every platform in `platforms` deleted. `defaults` apply to every `users` call.
+ */
+export function useTestRelay(defaults: Omit<MakeUsersOptions, 'names'> = {}): TestRelayUsers {
+  let relay: TestRelay | undefined;
+  let round = 0;
+  const open: AppModel[] = [];
+  const platforms: TestPlatform[] = [];
+  const started = (): TestRelay => {
+    if (!relay) throw new Error('the test relay has not started');
+    return relay;
+  };
+  beforeAll(async () => {
+    relay = await startTestRelay();
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await closeUsers(open.splice(0));
+    for (const p of platforms.splice(0)) await p.cleanup();
+  });
+  return {
+    get relay() {
+      return started();
+    },
+    get round() {
+      return round;
+    },
+    open,
+    platforms,
+    async users(n, opts = {}) {
+      round++;
+      if (n > ROUND_NAMES.length) throw new Error('not enough names');
+      const names = ROUND_NAMES.slice(0, n).map((name) => `${name}${round}`);
+      const models = await makeUsers(started(), n, { ...defaults, ...opts, names });
+      open.push(...models);
+      return models;
+    },
+    groupOf(models, owner) {
+      const state = new GroupState({
+        gid: `grp${round}`,
+        name: 'Team',
+        owner: owner.me,
+        members: models.map((m) => m.me),
+        rev: 1,
+      });
+      const id = `g:${state.gid}`;
+      for (const m of models)
+        m.conversations.set(id, new Conversation({ id, group: state, lastActivity: 0 }));
+      return id;
+    },
+  };
 }

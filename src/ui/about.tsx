@@ -16,8 +16,7 @@ import {
 import { useEffect, useState } from 'react';
 import { EmojiImage } from './emoji';
 import { useNavigator } from './nav';
-import { SubPage } from './privacy_policy';
-import { SectionFooter, SectionHeader } from './widgets';
+import { PageScaffold, SectionFooter, SectionHeader } from './widgets';
 
 const BUILD = 3;
 // From the app's base, whatever route the page was opened with.
@@ -137,22 +136,22 @@ function LicenseText({ text }: { text: string }) {
 export function LicenseTextPage() {
   const text = useLoaded(() => loadText(APACHE_ASSET));
   return (
-    <SubPage title="Apache License 2.0" page="apache-license">
+    <PageScaffold title="Apache License 2.0" page="apache-license">
       {text.state === 'done' && <LicenseText text={text.value} />}
       {text.state === 'failed' && <Typography sx={{ p: 2 }}>读取失败</Typography>}
-    </SubPage>
+    </PageScaffold>
   );
 }
 
 function PackageLicensePage({ name, texts }: { name: string; texts: readonly string[] }) {
   return (
-    <SubPage title={name} page="package-license">
+    <PageScaffold title={name} page="package-license">
       {texts.map((t, i) => (
         <Box key={i} sx={{ borderTop: i > 0 ? 1 : 0, borderColor: 'divider' }}>
           <LicenseText text={t} />
         </Box>
       ))}
-    </SubPage>
+    </PageScaffold>
   );
 }
 
@@ -170,7 +169,7 @@ export function LicensesPage({ appName, version }: { appName: string; version: s
   }
   const names = [...packages.keys()].sort((a, b) => a.localeCompare(b, 'en'));
   return (
-    <SubPage title="开源许可" page="licenses">
+    <PageScaffold title="开源许可" page="licenses">
       <Box sx={{ textAlign: 'center', py: 3 }}>
         <Typography variant="h5" sx={{ fontWeight: 700 }}>
           {appName}
@@ -195,7 +194,7 @@ export function LicensesPage({ appName, version }: { appName: string; version: s
           </ListItemButton>
         );
       })}
-    </SubPage>
+    </PageScaffold>
   );
 }
 
@@ -237,7 +236,7 @@ export function AboutPage() {
   registerLicenses();
   const nav = useNavigator();
   return (
-    <SubPage title="关于 / 开源许可" page="about">
+    <PageScaffold title="关于 / 开源许可" page="about">
       <ListItem sx={{ px: 2, py: 1.5 }}>
         <ListItemIcon sx={{ minWidth: 48 }}>
           <ForumIcon color="primary" sx={{ fontSize: 32 }} />
@@ -281,6 +280,6 @@ export function AboutPage() {
         />
         <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />
       </ListItemButton>
-    </SubPage>
+    </PageScaffold>
   );
 }

@@ -1,7 +1,6 @@
 // Contact codes on screen: the own code as a QR code, the scanner (camera and gallery), adding a friend
 // by a scanned or carded code with the key fingerprint checked, contact cards in chats, sending and
 // recommending cards, and the friend request to a fellow group member.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
@@ -12,7 +11,6 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RemoveModeratorIcon from '@mui/icons-material/RemoveModerator';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -23,7 +21,6 @@ import {
   List,
   ListItemButton,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -35,8 +32,17 @@ import { sleep } from '../platform/clock';
 import type { FlashMode, QrCamera } from '../platform/platform';
 import { openChat } from './home';
 import { model, useModel } from './model';
-import { BAR_MS, useNavigator, useScreenContext, type ScreenContext } from './nav';
-import { Avatar, clock, EmptyState, guarded, SectionFooter, showError } from './widgets';
+import { BAR_MS, useScreenContext, type ScreenContext } from './nav';
+import {
+  Avatar,
+  clock,
+  COLUMN_BODY,
+  EmptyState,
+  guarded,
+  PageScaffold,
+  SectionFooter,
+  showError,
+} from './widgets';
 
 // ---------------------------------------------------------------- texts and settings
 
@@ -68,39 +74,6 @@ const torchLabels: Record<FlashMode, string> = {
 export function _toast(context: ScreenContext, text: string): void {
   context.nav.hideBar();
   context.nav.showBar(text, BAR_MS);
-}
-
-/** A page with a back button, a title and actions. */
-function QrScaffold({
-  title,
-  page,
-  actions,
-  children,
-}: {
-  title: string;
-  page: string;
-  actions?: ReactNode;
-  children: ReactNode;
-}) {
-  const nav = useNavigator();
-  return (
-    <Box data-page={page} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
-        {children}
-      </Box>
-    </Box>
-  );
 }
 
 // ---------------------------------------------------------------- QR drawing
@@ -376,9 +349,10 @@ export function ScanPage() {
   };
 
   return (
-    <QrScaffold
+    <PageScaffold
       title="扫一扫"
       page="scan"
+      body={COLUMN_BODY}
       actions={
         <Button startIcon={<PhotoLibraryIcon />} onClick={() => void album()}>
           相册
@@ -403,7 +377,7 @@ export function ScanPage() {
           }}
         />
       )}
-    </QrScaffold>
+    </PageScaffold>
   );
 }
 
@@ -417,9 +391,10 @@ export function MyQrPage() {
   const me = m.me;
   const name = text === null ? '' : m.displayName(me);
   return (
-    <QrScaffold
+    <PageScaffold
       title="我的二维码"
       page="my-qr"
+      body={COLUMN_BODY}
       actions={
         <Tooltip title="扫一扫">
           <IconButton aria-label="扫一扫" onClick={() => void scanFlow(ctx)}>
@@ -465,7 +440,7 @@ export function MyQrPage() {
           <SectionFooter text="让朋友用 Velmor 的「扫一扫」扫这个二维码，就能向你发好友申请。二维码里只有你的用户名和上面这串密钥指纹，没有任何私密信息；对方扫码时会自动核对指纹，确认没有人在中间冒充你。" />
         </Box>
       )}
-    </QrScaffold>
+    </PageScaffold>
   );
 }
 

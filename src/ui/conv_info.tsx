@@ -6,8 +6,15 @@ import { ConversationSettings } from './conv_settings';
 import { GroupInfoPage } from './group';
 import { model, useListenable } from './model';
 import { useNavigator, useScreenContext, type ScreenContext } from './nav';
-import { SubPage } from './privacy_policy';
-import { Avatar, confirmSheet, guarded, SavedAvatar, SectionFooter, SectionHeader } from './widgets';
+import {
+  Avatar,
+  confirmSheet,
+  guarded,
+  PageScaffold,
+  SavedAvatar,
+  SectionFooter,
+  SectionHeader,
+} from './widgets';
 
 /** Pushes the info page of a conversation: notebook, group or direct chat. */
 export async function openConversationInfo(context: ScreenContext, conversationId: string): Promise<void> {
@@ -99,7 +106,7 @@ export function DMInfoPage({ convKey }: { convKey: string }) {
   };
 
   return (
-    <SubPage title="聊天信息" page="dm-info">
+    <PageScaffold title="聊天信息" page="dm-info">
       <ListItem sx={{ px: 2, py: 2, gap: 2 }}>
         <Avatar id={peer} size={64} />
         <ListItemText
@@ -123,7 +130,7 @@ export function DMInfoPage({ convKey }: { convKey: string }) {
       ) : (
         <DangerRow text="拉黑" onClick={() => void block()} />
       )}
-    </SubPage>
+    </PageScaffold>
   );
 }
 
@@ -137,7 +144,7 @@ export function SavedInfoPage() {
     if (await guarded(ctx, () => model.clear('saved', false))) closeSelf(ctx);
   };
   return (
-    <SubPage title="收藏夹" page="saved-info">
+    <PageScaffold title="收藏夹" page="saved-info">
       <ListItem sx={{ px: 2, py: 2, gap: 2 }}>
         <SavedAvatar size={64} />
         <ListItemText
@@ -149,6 +156,6 @@ export function SavedInfoPage() {
       <SectionFooter text="收藏夹是你和自己的会话：可以把消息转发进来，或者直接在里面记东西。内容不会发给任何人，也不经过服务器。" />
       <Box sx={{ height: 8 }} />
       <DangerRow text="清空收藏夹" onClick={() => void empty()} />
-    </SubPage>
+    </PageScaffold>
   );
 }

@@ -1,12 +1,11 @@
 // The choice of conversations to forward picked messages to: the notebook, then every conversation the
 // user can still send to, each with a check box; "发送" forwards to the chosen ones in the order chosen.
-import { Box, Button, Checkbox, ListItemButton, Typography } from '@mui/material';
+import { Button, Checkbox, ListItemButton, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { Message } from '../core/models';
-import { PageBar } from './friends';
 import { model } from './model';
 import { useScreenContext } from './nav';
-import { Avatar, guarded, SavedAvatar, SectionFooter } from './widgets';
+import { Avatar, guarded, PageScaffold, SavedAvatar, SectionFooter } from './widgets';
 
 export interface ForwardPageProps {
   /** The picked messages, in the chat's order. */
@@ -83,19 +82,18 @@ export function ForwardPage({ messages, convKey }: ForwardPageProps) {
   };
 
   return (
-    <Box data-page="forward" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar
-        title={`转发 ${messages.length} 条消息`}
-        actions={
-          <Button variant="text" disabled={chosen.length === 0 || busy} onClick={() => void _send()}>
-            发送
-          </Button>
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
-        {targets.map((t) => _tile(t.key, t.picture, t.label))}
-        <SectionFooter text="转发出去的消息是一条新消息：原作者之后“为所有人删除”管不到它，也不带原会话的销毁时限。图片和文件会重新加密上传一份。名片和位置不能转发到收藏夹。" />
-      </Box>
-    </Box>
+    <PageScaffold
+      title={`转发 ${messages.length} 条消息`}
+      page="forward"
+      actions={
+        <Button variant="text" disabled={chosen.length === 0 || busy} onClick={() => void _send()}>
+          发送
+        </Button>
+      }
+      body={{ flex: 1, overflowY: 'auto', pb: 3 }}
+    >
+      {targets.map((t) => _tile(t.key, t.picture, t.label))}
+      <SectionFooter text="转发出去的消息是一条新消息：原作者之后“为所有人删除”管不到它，也不带原会话的销毁时限。图片和文件会重新加密上传一份。名片和位置不能转发到收藏夹。" />
+    </PageScaffold>
   );
 }

@@ -1,7 +1,6 @@
 // The user's social circle: the contacts tab (requests both ways, the friends and their menu), the
 // friend request by user name, the choice of a friend to chat with, the own profile page and the
 // blocked page (blocked users, and people silenced or turned down in voice rooms).
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import CallIcon from '@mui/icons-material/Call';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -12,7 +11,6 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -27,7 +25,6 @@ import {
   Menu,
   MenuItem,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -36,8 +33,17 @@ import { FriendState, type Friend } from '../core/models';
 import { MyQrPage, recommendFriendFlow, scanFlow } from './contact_code';
 import { ISLAND_SPACE, openChat, startCall, TabScaffold } from './home';
 import { model, useListenable } from './model';
-import { BAR_MS, useNavigator, useScreenContext, type ScreenContext } from './nav';
-import { Avatar, confirmSheet, EmptyState, guarded, SectionFooter, SectionHeader } from './widgets';
+import { BAR_MS, useScreenContext, type ScreenContext } from './nav';
+import {
+  Avatar,
+  COLUMN_BODY,
+  confirmSheet,
+  EmptyState,
+  guarded,
+  PageScaffold,
+  SectionFooter,
+  SectionHeader,
+} from './widgets';
 
 /** Free space at the end of the contacts list, so that the home screen's floating bar covers nothing. */
 const LIST_END_SPACE = 112;
@@ -50,28 +56,6 @@ const AVATAR_SIDE = 192;
 const AVATAR_QUALITY = 0.7;
 
 // ---------------------------------------------------------------- shared page parts
-
-/** The title bar of a pushed page: back, the title (or any view in its place), actions at the end. */
-export function PageBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-      <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()}>
-          <ArrowBackIcon />
-        </IconButton>
-        {typeof title === 'string' ? (
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-            {title}
-          </Typography>
-        ) : (
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{title}</Box>
-        )}
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** Runs a model operation whose failure is not shown to the user (it is logged). */
 function quietly(work: Promise<unknown>, what: string): void {
@@ -554,91 +538,90 @@ export function ProfilePage() {
   };
 
   return (
-    <Box data-page="profile" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar
-        title="个人资料"
-        actions={
-          <Button variant="text" disabled={busy} onClick={() => void save()}>
-            保存
-          </Button>
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 3, pb: 1 }}>
-          <ButtonBase
-            aria-label="更换头像"
-            onClick={() => picker.current?.click()}
-            sx={{ position: 'relative', borderRadius: '50%' }}
-          >
-            <Avatar id={me} size={96} />
-            <Box
-              aria-hidden
-              sx={{
-                position: 'absolute',
-                right: 0,
-                bottom: 0,
-                width: 30,
-                height: 30,
-                borderRadius: '50%',
-                bgcolor: 'primary.main',
-                color: 'primary.contrastText',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                border: 2,
-                borderColor: 'background.default',
-              }}
-            >
-              <PhotoCameraIcon sx={{ fontSize: 16 }} />
-            </Box>
-          </ButtonBase>
-          <input
-            ref={picker}
-            type="file"
-            accept="image/*"
-            hidden
-            data-avatar-picker=""
-            onChange={(e) => {
-              const file = e.currentTarget.files?.[0];
-              e.currentTarget.value = '';
-              void picked(file);
+    <PageScaffold
+      title="个人资料"
+      page="profile"
+      actions={
+        <Button variant="text" disabled={busy} onClick={() => void save()}>
+          保存
+        </Button>
+      }
+      body={{ flex: 1, overflowY: 'auto', pb: 3 }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 3, pb: 1 }}>
+        <ButtonBase
+          aria-label="更换头像"
+          onClick={() => picker.current?.click()}
+          sx={{ position: 'relative', borderRadius: '50%' }}
+        >
+          <Avatar id={me} size={96} />
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              right: 0,
+              bottom: 0,
+              width: 30,
+              height: 30,
+              borderRadius: '50%',
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 2,
+              borderColor: 'background.default',
             }}
-          />
-          <Button
-            variant="text"
-            disabled={!hasAvatar}
-            sx={{ mt: 1 }}
-            onClick={() => void guarded(ctx, () => model.setProfile({ avatar: new Uint8Array(0) }))}
           >
-            移除头像
-          </Button>
-        </Box>
-        <SectionHeader text="昵称" />
-        <Box sx={{ px: 2 }}>
-          <TextField
-            fullWidth
-            size="small"
-            value={name}
-            placeholder={me}
-            onChange={(e) => setName(firstPoints(e.target.value, NAME_LIMIT))}
-            helperText={`${[...name].length}/${NAME_LIMIT}`}
-            slotProps={{
-              htmlInput: { 'data-field': 'name', 'aria-label': '昵称' },
-              formHelperText: { sx: { textAlign: 'right', mx: 0 } },
-            }}
-          />
-        </Box>
-        <SectionFooter text={`用户名 ${me} 不能修改。昵称和头像只会加密发给你的好友，服务器看不到。`} />
-        <Box sx={{ height: 12 }} />
-        <ListItemButton onClick={() => void ctx.nav.push(<MyQrPage />)} sx={{ px: 2 }}>
-          <ListItemIcon sx={{ minWidth: 44 }}>
-            <QrCode2Icon />
-          </ListItemIcon>
-          <ListItemText primary="我的二维码" secondary="让朋友扫码加你为好友" />
-          <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
+            <PhotoCameraIcon sx={{ fontSize: 16 }} />
+          </Box>
+        </ButtonBase>
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          hidden
+          data-avatar-picker=""
+          onChange={(e) => {
+            const file = e.currentTarget.files?.[0];
+            e.currentTarget.value = '';
+            void picked(file);
+          }}
+        />
+        <Button
+          variant="text"
+          disabled={!hasAvatar}
+          sx={{ mt: 1 }}
+          onClick={() => void guarded(ctx, () => model.setProfile({ avatar: new Uint8Array(0) }))}
+        >
+          移除头像
+        </Button>
       </Box>
-    </Box>
+      <SectionHeader text="昵称" />
+      <Box sx={{ px: 2 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={name}
+          placeholder={me}
+          onChange={(e) => setName(firstPoints(e.target.value, NAME_LIMIT))}
+          helperText={`${[...name].length}/${NAME_LIMIT}`}
+          slotProps={{
+            htmlInput: { 'data-field': 'name', 'aria-label': '昵称' },
+            formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+          }}
+        />
+      </Box>
+      <SectionFooter text={`用户名 ${me} 不能修改。昵称和头像只会加密发给你的好友，服务器看不到。`} />
+      <Box sx={{ height: 12 }} />
+      <ListItemButton onClick={() => void ctx.nav.push(<MyQrPage />)} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 44 }}>
+          <QrCode2Icon />
+        </ListItemIcon>
+        <ListItemText primary="我的二维码" secondary="让朋友扫码加你为好友" />
+        <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />
+      </ListItemButton>
+    </PageScaffold>
   );
 }
 
@@ -669,57 +652,54 @@ export function BlockedPage() {
     });
 
   return (
-    <Box data-page="blocked" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar title="黑名单" />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {blocked.length === 0 && voice.length === 0 ? (
-          <EmptyState
-            icon={BlockIcon}
-            title="黑名单是空的"
-            body="被拉黑的人发来的消息、来电和好友申请都会被静默丢弃。"
-          />
-        ) : (
-          <>
-            {blocked.length > 0 && (
-              <Box data-section="blocked">
-                <SectionHeader text="已拉黑" />
-                {blocked.map((user) => (
-                  <PersonRow
-                    key={user}
-                    user={user}
-                    title={model.displayName(user)}
-                    end={
-                      <Button variant="text" onClick={() => quietly(model.unblock(user), 'unblocking')}>
-                        解除
-                      </Button>
-                    }
-                  />
-                ))}
-                <SectionFooter text="黑名单只保存在这台设备上，对方不会知道。" />
-              </Box>
-            )}
-            {voice.length > 0 && (
-              <Box data-section="voice">
-                <SectionHeader text="聊天室里屏蔽或调过音量的人" />
-                {voice.map((user) => (
-                  <PersonRow
-                    key={user}
-                    user={user}
-                    title={model.displayName(user)}
-                    subtitle={voiceEntryText(user)}
-                    end={
-                      <Button variant="text" onClick={() => restore(user)}>
-                        恢复
-                      </Button>
-                    }
-                  />
-                ))}
-                <SectionFooter text="只影响你自己听到的声音，对所有聊天室生效，对方不会知道。" />
-              </Box>
-            )}
-          </>
-        )}
-      </Box>
-    </Box>
+    <PageScaffold title="黑名单" page="blocked" body={COLUMN_BODY}>
+      {blocked.length === 0 && voice.length === 0 ? (
+        <EmptyState
+          icon={BlockIcon}
+          title="黑名单是空的"
+          body="被拉黑的人发来的消息、来电和好友申请都会被静默丢弃。"
+        />
+      ) : (
+        <>
+          {blocked.length > 0 && (
+            <Box data-section="blocked">
+              <SectionHeader text="已拉黑" />
+              {blocked.map((user) => (
+                <PersonRow
+                  key={user}
+                  user={user}
+                  title={model.displayName(user)}
+                  end={
+                    <Button variant="text" onClick={() => quietly(model.unblock(user), 'unblocking')}>
+                      解除
+                    </Button>
+                  }
+                />
+              ))}
+              <SectionFooter text="黑名单只保存在这台设备上，对方不会知道。" />
+            </Box>
+          )}
+          {voice.length > 0 && (
+            <Box data-section="voice">
+              <SectionHeader text="聊天室里屏蔽或调过音量的人" />
+              {voice.map((user) => (
+                <PersonRow
+                  key={user}
+                  user={user}
+                  title={model.displayName(user)}
+                  subtitle={voiceEntryText(user)}
+                  end={
+                    <Button variant="text" onClick={() => restore(user)}>
+                      恢复
+                    </Button>
+                  }
+                />
+              ))}
+              <SectionFooter text="只影响你自己听到的声音，对所有聊天室生效，对方不会知道。" />
+            </Box>
+          )}
+        </>
+      )}
+    </PageScaffold>
   );
 }

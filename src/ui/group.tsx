@@ -2,7 +2,6 @@
 // members and roles, and the picking of friends to add. Every change goes through the group operations
 // of the model; the pages rebuild whenever the model notifies.
 import AddModeratorOutlinedIcon from '@mui/icons-material/AddModeratorOutlined';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -11,7 +10,6 @@ import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
 import RemoveModeratorOutlinedIcon from '@mui/icons-material/RemoveModeratorOutlined';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -26,7 +24,6 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -38,45 +35,11 @@ import { ConversationSettings } from './conv_settings';
 import { addMemberFlow } from './contact_code';
 import { model, useListenable } from './model';
 import { useNavigator, useScreenContext, type ScreenContext } from './nav';
-import { Avatar, confirmSheet, guarded, SectionFooter, SectionHeader } from './widgets';
+import { Avatar, confirmSheet, guarded, PageScaffold, SectionFooter, SectionHeader } from './widgets';
 
 /** Side of the box a group picture is scaled into, and its JPEG quality. */
 const AVATAR_SIDE = 160;
 const AVATAR_QUALITY = 0.65;
-
-// ---------------------------------------------------------------- page frame
-
-function PageFrame({
-  title,
-  page,
-  actions,
-  children,
-}: {
-  title: string;
-  page: string;
-  actions?: ReactNode;
-  children: ReactNode;
-}) {
-  const nav = useNavigator();
-  return (
-    <Box data-page={page} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
 
 // ---------------------------------------------------------------- picking friends
 
@@ -158,7 +121,7 @@ export function NewGroupPage() {
 
   const ready = !busy && name.trim() !== '' && picked.size > 0;
   return (
-    <PageFrame
+    <PageScaffold
       title="新建群聊"
       page="new-group"
       actions={
@@ -179,7 +142,7 @@ export function NewGroupPage() {
         />
       </Box>
       <MemberPicker picked={picked} excluded={new Set()} onChange={rebuild} />
-    </PageFrame>
+    </PageScaffold>
   );
 }
 
@@ -194,7 +157,7 @@ export function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) 
   const rebuild = useRebuild();
   const [picked] = useState(() => new Set<string>());
   return (
-    <PageFrame
+    <PageScaffold
       title="拉人进群"
       page="add-members"
       actions={
@@ -204,7 +167,7 @@ export function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) 
       }
     >
       <MemberPicker picked={picked} excluded={existing} onChange={rebuild} />
-    </PageFrame>
+    </PageScaffold>
   );
 }
 
@@ -502,7 +465,7 @@ export function GroupInfoPage({ convKey }: { convKey: string }) {
     );
 
   return (
-    <PageFrame title="群信息" page="group-info">
+    <PageScaffold title="群信息" page="group-info">
       <ListItem
         data-group-header=""
         sx={{ px: 2, py: 1.5, gap: 2 }}
@@ -596,6 +559,6 @@ export function GroupInfoPage({ convKey }: { convKey: string }) {
           />
         </ListItemButton>
       )}
-    </PageFrame>
+    </PageScaffold>
   );
 }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../core/errors';
 import { userEvent } from 'vitest/browser';
 import { canSubmit, OnboardingPage } from './onboarding';
 import { makeScreen, settle, type Screen } from './screen_harness';
@@ -76,6 +77,9 @@ describe('first start', () => {
   });
 
   it('is busy while registering: the button shows progress and moving in is disabled', async () => {
+    // Registration is held open so the busy state can be seen however fast a relay would answer.
+    let fail: (e: unknown) => void = () => {};
+    vi.spyOn(s.model, 'register').mockImplementation(() => new Promise<void>((_, reject) => (fail = reject)));
     await fill('ABCD-EFGH-JKLM', 'bob');
     await userEvent.type(field('用户名'), '{Enter}');
     expect(registerButton().querySelector('[role="progressbar"]')).not.toBeNull();
@@ -85,7 +89,8 @@ describe('first start', () => {
     await userEvent.click(button('隐私说明：服务器会保存什么')!);
     expect(s.nav.pages).toHaveLength(2);
     expect(s.container.querySelector('[data-page="privacy-policy"]')).not.toBeNull();
-    // Whatever the relay at the default address answers, the page ends idle with the texts kept.
+    // A failure ends the busy state and keeps what was typed.
+    fail(new AppError('连不上服务器，请检查网络后重试'));
     await until(() => bars().length > 0, 10_000);
     expect(registerButton().textContent).toBe('注册');
     expect(field('用户名').value).toBe('bob');

@@ -1,32 +1,8 @@
 // The privacy statement: what the service holds, for how long and why; what it only passes on; what
 // administrators can see and do; reports, locations and what stays on this phone.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigator } from './nav';
-import { SectionFooter, SectionHeader } from './widgets';
-
-/** A pushed page: a title bar with a back button above one scrolling area. */
-export function SubPage({ title, page, children }: { title: string; page: string; children: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <Box data-page={page} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
+import { PageScaffold, SectionFooter, SectionHeader } from './widgets';
 
 /** One thing the service holds: what, how long it keeps it, why it needs it. */
 export class ServerHolding {
@@ -101,7 +77,7 @@ function Holding({ h }: { h: ServerHolding }) {
 
 export function PrivacyPolicyPage() {
   return (
-    <SubPage title="隐私说明" page="privacy-policy">
+    <PageScaffold title="隐私说明" page="privacy-policy">
       <SectionHeader text="三条不会越过的线" />
       <P>
         1.
@@ -152,6 +128,6 @@ export function PrivacyPolicyPage() {
       <P>
         聊天记录只在你和对方的手机上，没有云端备份，也没有找回：卸载 App、注销账号或清除本机数据后无法恢复。
       </P>
-    </SubPage>
+    </PageScaffold>
   );
 }

@@ -30,12 +30,14 @@ import type { MyRoom } from '../core/rooms';
 import { pickScaledImage } from '../platform/web/image_picker';
 import { model, useListenable } from './model';
 import { useScreenContext, type ScreenContext } from './nav';
-import { cutCodePoints, RoomIcon, RoomPageBar } from './rooms';
+import { cutCodePoints, RoomIcon } from './rooms';
 import {
   Avatar,
   confirmSheet,
+  COLUMN_BODY,
   EmptyState,
   guarded,
+  PageScaffold,
   SectionFooter,
   SectionHeader,
   shortTime,
@@ -281,14 +283,9 @@ export function RoomManagePage({ roomId }: { roomId: string }) {
   const me = model.me;
   const room = model.rooms.rooms.get(roomId);
   const page = (body: ReactNode) => (
-    <Box
-      data-page="room-manage"
-      data-room={roomId}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-    >
-      <RoomPageBar title="管理" />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
-    </Box>
+    <PageScaffold title="管理" page="room-manage" data-room={roomId} body={COLUMN_BODY}>
+      {body}
+    </PageScaffold>
   );
   if (!room || !room.info.data.manages(me)) {
     return page(<EmptyState icon={LockIcon} title="你已不是这个房间的房主或管理员" body="" />);

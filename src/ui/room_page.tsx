@@ -8,7 +8,8 @@ import type { MyRoom } from '../core/rooms';
 import { model, useListenable } from './model';
 import { useScreenContext } from './nav';
 import { RoomManagePage } from './room_manage';
-import { manageLabel, RoomIcon, RoomPageBar } from './rooms';
+import { manageLabel, RoomIcon } from './rooms';
+import { PageScaffold } from './widgets';
 
 export function RoomPage({ room: openedFor = null }: { room?: MyRoom | null }) {
   useListenable(model);
@@ -36,12 +37,13 @@ export function RoomPage({ room: openedFor = null }: { room?: MyRoom | null }) {
   const room = base === null ? null : (model.rooms.rooms.get(base.id) ?? base);
   if (room === null) {
     return (
-      <Box data-page="room" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <RoomPageBar title="" />
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      </Box>
+      <PageScaffold
+        title=""
+        page="room"
+        body={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress />
+      </PageScaffold>
     );
   }
 
@@ -62,26 +64,25 @@ export function RoomPage({ room: openedFor = null }: { room?: MyRoom | null }) {
     </Tooltip>
   ) : undefined;
   return (
-    <Box
-      data-page="room"
+    <PageScaffold
+      title={info.name}
+      page="room"
       data-room={room.id}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      actions={manage}
+      body={{ flex: 1, overflowY: 'auto', p: 3, textAlign: 'center' }}
     >
-      <RoomPageBar title={info.name} actions={manage} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 3, textAlign: 'center' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <RoomIcon bytes={room.icon} size={96} temp={room.temp} />
-        </Box>
-        <Typography variant="h6" sx={{ mt: 2 }}>
-          {info.name}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>{`#${room.id}`}</Typography>
-        {topic !== '' && (
-          <Typography data-topic="" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
-            {topic}
-          </Typography>
-        )}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <RoomIcon bytes={room.icon} size={96} temp={room.temp} />
       </Box>
-    </Box>
+      <Typography variant="h6" sx={{ mt: 2 }}>
+        {info.name}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{`#${room.id}`}</Typography>
+      {topic !== '' && (
+        <Typography data-topic="" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
+          {topic}
+        </Typography>
+      )}
+    </PageScaffold>
   );
 }

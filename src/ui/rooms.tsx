@@ -3,7 +3,6 @@
 // user gets into a room from anywhere: the entry dialog, a typed id or link, and room cards in chats.
 import AddIcon from '@mui/icons-material/Add';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
@@ -35,10 +34,10 @@ import type { Message } from '../core/models';
 import { isRoomId, isTempRoomId, type RoomPreview } from '../core/room_types';
 import { APPLICATION_LAPSE_MS, type MyRoom } from '../core/rooms';
 import { model, useListenable } from './model';
-import { useNavigator, useScreenContext, type ScreenContext } from './nav';
+import { useScreenContext, type ScreenContext } from './nav';
 import { RoomManagePage } from './room_manage';
 import { RoomPage } from './room_page';
-import { confirmSheet, guarded, SectionFooter, SectionHeader, showError } from './widgets';
+import { confirmSheet, guarded, PageScaffold, SectionFooter, SectionHeader, showError } from './widgets';
 
 /** The tab's refresh period while it is shown. */
 const REFRESH_MS = 15_000;
@@ -182,24 +181,6 @@ export function _Tag({ text }: { text: string }) {
     >
       {text}
     </Box>
-  );
-}
-
-/** The title bar of a pushed room page: back, the title, actions at the end. */
-export function RoomPageBar({ title, actions }: { title: string; actions?: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-      <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
   );
 }
 
@@ -652,60 +633,59 @@ export function CreateRoomPage() {
   };
 
   return (
-    <Box data-page="create-room" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <RoomPageBar
-        title="创建房间"
-        actions={
-          <Button disabled={!canCreate} onClick={() => void create()}>
-            创建
-          </Button>
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
-        <SectionHeader text="房间号" />
-        <Box sx={{ px: 2 }}>
-          <TextField
-            fullWidth
-            variant="standard"
-            value={id}
-            onChange={(e) => setId(roomIdInput(e.target.value))}
-            placeholder="例如 8888、game、team8"
-            error={idError !== null}
-            helperText={idError ?? ' '}
-            slotProps={{
-              input: { startAdornment: <InputAdornment position="start"># </InputAdornment> },
-              htmlInput: { ...asciiInput, 'aria-label': '房间号', 'data-field': 'id' },
-            }}
-          />
-        </Box>
-        <SectionFooter text="自己挑，先到先得，创建后不能改。别人凭这个号码找到房间并申请加入。" />
-        <SectionHeader text="房间名称" />
-        <Box sx={{ px: 2 }}>
-          <TextField
-            fullWidth
-            variant="standard"
-            value={name}
-            onChange={(e) => setName(cutCodePoints(e.target.value, NAME_MAX))}
-            placeholder="例如：周末开黑"
-            slotProps={{ htmlInput: { 'aria-label': '房间名称', 'data-field': 'name' } }}
-          />
-        </Box>
-        <SectionHeader text="简介（可不填）" />
-        <Box sx={{ px: 2 }}>
-          <TextField
-            fullWidth
-            variant="standard"
-            multiline
-            minRows={1}
-            maxRows={3}
-            value={desc}
-            onChange={(e) => setDesc(cutCodePoints(e.target.value, DESC_MAX))}
-            slotProps={{ htmlInput: { 'aria-label': '简介', 'data-field': 'desc' } }}
-          />
-        </Box>
-        <SectionFooter text="名称、简介和图标所有人可见（没权限的人申请加入时要看到），它们不加密地存在服务器上。语音内容、当前话题、成员名单服务器都看不到。每个账号最多创建 3 个房间。" />
+    <PageScaffold
+      title="创建房间"
+      page="create-room"
+      actions={
+        <Button disabled={!canCreate} onClick={() => void create()}>
+          创建
+        </Button>
+      }
+      body={{ flex: 1, overflowY: 'auto', pb: 3 }}
+    >
+      <SectionHeader text="房间号" />
+      <Box sx={{ px: 2 }}>
+        <TextField
+          fullWidth
+          variant="standard"
+          value={id}
+          onChange={(e) => setId(roomIdInput(e.target.value))}
+          placeholder="例如 8888、game、team8"
+          error={idError !== null}
+          helperText={idError ?? ' '}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"># </InputAdornment> },
+            htmlInput: { ...asciiInput, 'aria-label': '房间号', 'data-field': 'id' },
+          }}
+        />
       </Box>
-    </Box>
+      <SectionFooter text="自己挑，先到先得，创建后不能改。别人凭这个号码找到房间并申请加入。" />
+      <SectionHeader text="房间名称" />
+      <Box sx={{ px: 2 }}>
+        <TextField
+          fullWidth
+          variant="standard"
+          value={name}
+          onChange={(e) => setName(cutCodePoints(e.target.value, NAME_MAX))}
+          placeholder="例如：周末开黑"
+          slotProps={{ htmlInput: { 'aria-label': '房间名称', 'data-field': 'name' } }}
+        />
+      </Box>
+      <SectionHeader text="简介（可不填）" />
+      <Box sx={{ px: 2 }}>
+        <TextField
+          fullWidth
+          variant="standard"
+          multiline
+          minRows={1}
+          maxRows={3}
+          value={desc}
+          onChange={(e) => setDesc(cutCodePoints(e.target.value, DESC_MAX))}
+          slotProps={{ htmlInput: { 'aria-label': '简介', 'data-field': 'desc' } }}
+        />
+      </Box>
+      <SectionFooter text="名称、简介和图标所有人可见（没权限的人申请加入时要看到），它们不加密地存在服务器上。语音内容、当前话题、成员名单服务器都看不到。每个账号最多创建 3 个房间。" />
+    </PageScaffold>
   );
 }
 
@@ -779,22 +759,19 @@ export function RoomPreviewPage({ preview }: { preview: RoomPreview }) {
   }
 
   return (
-    <Box data-page="room-preview" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <RoomPageBar title={`#${info.room}`} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <RoomIcon bytes={icon} size={96} temp={info.temp} />
-        </Box>
-        <Typography variant="h6" align="center" sx={{ mt: 2 }}>
-          {info.name}
-        </Typography>
-        {info.desc !== '' && (
-          <Typography align="center" sx={{ mt: 1, color: 'onSurfaceVariant', whiteSpace: 'pre-line' }}>
-            {info.desc}
-          </Typography>
-        )}
-        <Box sx={{ mt: 3.5 }}>{action}</Box>
+    <PageScaffold title={`#${info.room}`} page="room-preview" body={{ flex: 1, overflowY: 'auto', p: 3 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <RoomIcon bytes={icon} size={96} temp={info.temp} />
       </Box>
-    </Box>
+      <Typography variant="h6" align="center" sx={{ mt: 2 }}>
+        {info.name}
+      </Typography>
+      {info.desc !== '' && (
+        <Typography align="center" sx={{ mt: 1, color: 'onSurfaceVariant', whiteSpace: 'pre-line' }}>
+          {info.desc}
+        </Typography>
+      )}
+      <Box sx={{ mt: 3.5 }}>{action}</Box>
+    </PageScaffold>
   );
 }

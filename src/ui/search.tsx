@@ -7,11 +7,10 @@ import { Box, ButtonBase, IconButton, InputBase, Tooltip, Typography } from '@mu
 import { useState } from 'react';
 import type { SearchHit } from '../core/model_manage';
 import { ChatPage } from './chat';
-import { PageBar } from './friends';
 import { model, useListenable } from './model';
 import { useScreenContext } from './nav';
 import { EmojiText } from './rich_text';
-import { Avatar, EmptyState, SavedAvatar, shortTime } from './widgets';
+import { Avatar, COLUMN_BODY, EmptyState, PageScaffold, SavedAvatar, shortTime } from './widgets';
 
 /** The hits of one conversation, in the order the search gave them. */
 interface HitGroup {
@@ -124,29 +123,30 @@ export function SearchPage() {
   }
 
   return (
-    <Box data-page="search" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar
-        title={
-          <InputBase
-            autoFocus
-            fullWidth
-            value={text}
-            placeholder="搜索聊天记录"
-            onChange={(e) => setText(e.target.value)}
-            inputProps={{ 'aria-label': '搜索聊天记录', enterKeyHint: 'search' }}
-          />
-        }
-        actions={
-          text !== '' && (
-            <Tooltip title="清空">
-              <IconButton aria-label="清空" edge="end" onClick={() => setText('')}>
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
-    </Box>
+    <PageScaffold
+      page="search"
+      body={COLUMN_BODY}
+      title={
+        <InputBase
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder="搜索聊天记录"
+          onChange={(e) => setText(e.target.value)}
+          inputProps={{ 'aria-label': '搜索聊天记录', enterKeyHint: 'search' }}
+        />
+      }
+      actions={
+        text !== '' && (
+          <Tooltip title="清空">
+            <IconButton aria-label="清空" edge="end" onClick={() => setText('')}>
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
+      {body}
+    </PageScaffold>
   );
 }

@@ -1,15 +1,28 @@
 // Pieces every screen shares: turning a failure into its Chinese text and showing it, running a model
 // operation on behalf of a screen, the confirmation sheet, the short time texts of lists, and the
-// avatar, notebook avatar, empty-list placeholder and settings section texts.
+// avatar, notebook avatar, empty-list placeholder and settings section texts, and the frame of a pushed
+// page.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import GroupIcon from '@mui/icons-material/Group';
-import { Box, ButtonBase, Divider, Typography, type SvgIconProps } from '@mui/material';
-import { useEffect, useState, type ComponentType } from 'react';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  Divider,
+  IconButton,
+  Toolbar,
+  Typography,
+  type SvgIconProps,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppError } from '../core/errors';
 import { RelayException } from '../core/relay';
 import { model, useListenable } from './model';
 import type { ScreenContext } from './nav';
-import { BAR_MS } from './nav';
+import { BAR_MS, useNavigator } from './nav';
 
 export { model };
 
@@ -369,5 +382,72 @@ export function SectionFooter({ text }: { text: string }) {
     >
       {text}
     </Typography>
+  );
+}
+
+// ---------------------------------------------------------------- pushed pages
+
+/** The title bar of a pushed page: back, the title (or any view in its place), actions at the end. */
+export function PageBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()}>
+          <ArrowBackIcon />
+        </IconButton>
+        {typeof title === 'string' ? (
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+            {title}
+          </Typography>
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{title}</Box>
+        )}
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The body of most pushed pages: it scrolls, with room below for the phone's gesture bar. */
+const SCROLLING_BODY: SxProps<Theme> = {
+  flex: 1,
+  overflowY: 'auto',
+  pb: 'calc(24px + env(safe-area-inset-bottom))',
+};
+
+/** A body that the page's content fills as a column (lists with an empty state, a camera view). */
+export const COLUMN_BODY: SxProps<Theme> = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+};
+
+/**
+ * A pushed page: the title bar with a back button and the actions above one body area, in a box named
+ * by `page` (and by any further `data-` attributes given).
+ */
+export function PageScaffold({
+  title,
+  page,
+  actions,
+  body = SCROLLING_BODY,
+  children,
+  ...data
+}: {
+  title: ReactNode;
+  page: string;
+  actions?: ReactNode;
+  body?: SxProps<Theme>;
+  children: ReactNode;
+  [attribute: `data-${string}`]: string;
+}) {
+  return (
+    <Box data-page={page} {...data} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar title={title} actions={actions} />
+      <Box sx={body}>{children}</Box>
+    </Box>
   );
 }
