@@ -264,6 +264,22 @@ describe('development relay', () => {
     );
   });
 
+  it('takes no request of a deleted account on a connection that is still closing', async () => {
+    const [kai, ada] = [await registerUser(relay, 'kai'), await registerUser(relay, 'ada')];
+    const got = collecting();
+    await connect(ada, got.setup);
+    const k = raw();
+    await k.auth(kai);
+    // Sent together: the relay reads all three before the close handshake ends.
+    k.send({ t: 'delete_account', id: 'd' });
+    k.send({ t: 'send', id: 's', to: [{ u: 'ada', ct: 'after' }] });
+    k.send({ t: 'prekeys_put', id: 'p', opks: [{ id: 1, pub: b64encode(randomBytes(32)) }] });
+    expect(await k.closed).toBe(4003);
+    await settle(100);
+    expect(got.got).toEqual([]);
+    expect(relay.server.db.opkCount('kai')).toBe(0);
+  });
+
   it('answers presence only to holders of the current key and tells them when the user comes and goes', async () => {
     const [ned, oli, pat] = [
       await registerUser(relay, 'ned'),

@@ -499,6 +499,12 @@ export class RelayServer {
       this._err(c, id, 'auth_required');
       return;
     }
+    // A deleted account's connections stay open until their close handshake ends; nothing they
+    // send meanwhile may act for the account.
+    if (!this.db.userExists(user)) {
+      this._err(c, id, 'account_deleted');
+      return;
+    }
     switch (t) {
       case 'send':
         return this._sendRequest(c, user, f, id);
