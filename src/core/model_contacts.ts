@@ -6,7 +6,8 @@ import { isFriend } from './area_links';
 import { fingerprintDigits, groupFingerprint, newId, PublicKeys } from './crypto';
 import { AppError } from './errors';
 import { KeyMismatch } from './model_friends';
-import { Conversation, FriendState, Message, MessageKind, MessageStatus, timerChoices } from './models';
+import { receivedTarget } from './model_messages';
+import { FriendState, Message, MessageKind, MessageStatus } from './models';
 import { obj, str } from './read';
 import { RelayException } from './relay';
 
@@ -232,31 +233,9 @@ proto._onContact = async function (
   const id = str(payload.id);
   const code = ContactCode.fromFields(payload.user, payload.fp);
   if (id === undefined || code === null) return;
-  const hasGid = Object.hasOwn(payload, 'gid');
-  const gid = str(payload.gid);
-  if (hasGid && gid === undefined) return;
-
-  let conversationId: string;
-  let conv: Conversation | undefined;
-  if (gid === undefined) {
-    conversationId = `dm:${sender}`;
-    conv = this.conversations.get(conversationId);
-    if (!conv) {
-      conv = new Conversation({ id: conversationId, peer: sender, lastActivity: time });
-      this.conversations.set(conversationId, conv);
-    }
-  } else {
-    conversationId = `g:${gid}`;
-    conv = this.conversations.get(conversationId);
-    if (!conv || conv.removed) return;
-  }
-  if ((this.messages.get(conversationId) ?? []).some((m) => m.id === id)) return;
-
-  const ttlIn = payload.ttl;
-  const ttl =
-    typeof ttlIn === 'number' && Number.isSafeInteger(ttlIn) && ttlIn >= 1 && timerChoices.includes(ttlIn)
-      ? ttlIn
-      : conv.ttl;
+  const target = receivedTarget(this, payload, sender, time, id);
+  if (!target) return;
+  const { conversationId, ttl } = target;
   const name = (str(payload.name) ?? '').trim();
   await this._appendContact(conversationId, code, sender, id, name, time, ttl);
 };

@@ -385,18 +385,29 @@ proto._onGroupState = async function (
   await this._saveIndex();
 };
 
+/** The held group conversation a received payload's "gid" names, left or not; null when there is none. */
+function namedGroup(
+  model: AppModel,
+  payload: Record<string, unknown>,
+): { key: string; conv: Conversation; group: GroupState } | null {
+  const gid = str(payload.gid);
+  if (gid === undefined) return null;
+  const key = `g:${gid}`;
+  const conv = model.conversations.get(key);
+  const group = conv?.group;
+  if (!conv || !group) return null;
+  return { key, conv, group };
+}
+
 proto._onGroupRemoved = async function (
   this: AppModel,
   payload: Record<string, unknown>,
   sender: string,
   time: number,
 ): Promise<void> {
-  const gid = str(payload.gid);
-  if (gid === undefined) return;
-  const key = `g:${gid}`;
-  const conv = this.conversations.get(key);
-  if (!live(conv)) return;
-  const group = conv.group;
+  const named = namedGroup(this, payload);
+  if (!named || named.conv.removed) return;
+  const { key, conv, group } = named;
   const taken = sender === group.owner || (group.admins.includes(sender) && !group.manages(this.me));
   if (!taken) return;
   conv.removed = true;
@@ -409,12 +420,9 @@ proto._onGroupLeave = async function (
   sender: string,
   time: number,
 ): Promise<void> {
-  const gid = str(payload.gid);
-  if (gid === undefined) return;
-  const key = `g:${gid}`;
-  const conv = this.conversations.get(key);
-  const group = conv?.group;
-  if (!conv || !group) return;
+  const named = namedGroup(this, payload);
+  if (!named) return;
+  const { key, conv, group } = named;
   if (!group.members.includes(sender) || sender === group.owner) return;
   conv.group = group.copyWith({
     members: group.members.filter((u) => u !== sender),

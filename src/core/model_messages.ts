@@ -215,6 +215,55 @@ function readReply(v: unknown): ReplyRef | null {
   }
 }
 
+/** Where a received message belongs, and its timer. */
+export interface ReceivedTarget {
+  conversationId: string;
+  conv: Conversation;
+  ttl: number;
+}
+
+/**
+ * The conversation a received message with this id goes into: the sender's direct one (made when
+ * missing) or the known group its "gid" names. Null when the "gid" is malformed, the group is unknown
+ * or left, or the message is already there. The timer is the valid one it carries, else the
+ * conversation's.
+ */
+export function receivedTarget(
+  model: AppModel,
+  payload: Record<string, unknown>,
+  sender: string,
+  time: number,
+  id: string,
+): ReceivedTarget | null {
+  const hasGid = Object.hasOwn(payload, 'gid');
+  const gid = str(payload.gid);
+  if (hasGid && gid === undefined) return null;
+
+  let conversationId: string;
+  let conv: Conversation | undefined;
+  if (gid === undefined) {
+    conversationId = `dm:${sender}`;
+    conv = model.conversations.get(conversationId);
+    if (!conv) {
+      conv = new Conversation({ id: conversationId, peer: sender, lastActivity: time });
+      model.conversations.set(conversationId, conv);
+    }
+  } else {
+    conversationId = `g:${gid}`;
+    conv = model.conversations.get(conversationId);
+    if (!conv || conv.removed) return null;
+  }
+
+  if ((model.messages.get(conversationId) ?? []).some((m) => m.id === id)) return null;
+
+  const ttlIn = payload.ttl;
+  const ttl =
+    typeof ttlIn === 'number' && Number.isSafeInteger(ttlIn) && ttlIn >= 1 && timerChoices.includes(ttlIn)
+      ? ttlIn
+      : conv.ttl;
+  return { conversationId, conv, ttl };
+}
+
 AppModel.prototype._onText = async function (
   this: AppModel,
   payload: Record<string, unknown>,
@@ -224,26 +273,9 @@ AppModel.prototype._onText = async function (
   const text = str(payload.text);
   const id = str(payload.id);
   if (text === undefined || text === '' || id === undefined) return;
-  const hasGid = Object.hasOwn(payload, 'gid');
-  const gid = str(payload.gid);
-  if (hasGid && gid === undefined) return;
-
-  let conversationId: string;
-  let conv: Conversation | undefined;
-  if (gid === undefined) {
-    conversationId = `dm:${sender}`;
-    conv = this.conversations.get(conversationId);
-    if (!conv) {
-      conv = new Conversation({ id: conversationId, peer: sender, lastActivity: time });
-      this.conversations.set(conversationId, conv);
-    }
-  } else {
-    conversationId = `g:${gid}`;
-    conv = this.conversations.get(conversationId);
-    if (!conv || conv.removed) return;
-  }
-
-  if ((this.messages.get(conversationId) ?? []).some((m) => m.id === id)) return;
+  const target = receivedTarget(this, payload, sender, time, id);
+  if (!target) return;
+  const { conversationId, conv, ttl } = target;
 
   const reply = readReply(payload.reply);
 
@@ -257,12 +289,6 @@ AppModel.prototype._onText = async function (
       else at = at.filter((u) => u !== '*');
     }
   }
-
-  const ttlIn = payload.ttl;
-  const ttl =
-    typeof ttlIn === 'number' && Number.isSafeInteger(ttlIn) && ttlIn >= 1 && timerChoices.includes(ttlIn)
-      ? ttlIn
-      : conv.ttl;
 
   const message = new Message({
     id,
