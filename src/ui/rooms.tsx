@@ -37,7 +37,15 @@ import { model, useListenable } from './model';
 import { useScreenContext, type ScreenContext } from './nav';
 import { RoomManagePage } from './room_manage';
 import { RoomPage } from './room_page';
-import { confirmSheet, guarded, PageScaffold, SectionFooter, SectionHeader, showError } from './widgets';
+import {
+  confirmSheet,
+  guarded,
+  PageScaffold,
+  SectionFooter,
+  SectionHeader,
+  showError,
+  useDecodedPicture,
+} from './widgets';
 
 /** The tab's refresh period while it is shown. */
 const REFRESH_MS = 15_000;
@@ -100,7 +108,7 @@ export function RoomIcon({
   size: number;
   temp?: boolean;
 }) {
-  const url = useRoomPicture(bytes);
+  const url = useDecodedPicture(bytes);
   const square = {
     width: size,
     height: size,
@@ -129,36 +137,6 @@ export function RoomIcon({
       <Glyph sx={{ fontSize: size * 0.55, color: 'inherit' }} />
     </Box>
   );
-}
-
-const pictureUrls = new WeakMap<Uint8Array, string>();
-
-// The old picture stays while a new one decodes; bytes that do not decode show the glyph.
-function useRoomPicture(bytes: Uint8Array | null): string | null {
-  const [shown, setShown] = useState<string | null>(null);
-  useEffect(() => {
-    if (bytes === null || bytes.length === 0) {
-      setShown(null);
-      return;
-    }
-    let live = true;
-    let url = pictureUrls.get(bytes);
-    if (url === undefined) {
-      url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      pictureUrls.set(bytes, url);
-    }
-    const img = new Image();
-    img.src = url;
-    const ready = url;
-    img.decode().then(
-      () => live && setShown(ready),
-      () => live && setShown(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [bytes]);
-  return shown;
 }
 
 /** A small label in a rounded box. */

@@ -215,7 +215,7 @@ function pictureUrl(bytes: Uint8Array): string {
  * The picture to draw for the bytes: a new picture replaces the shown one only once it is decoded;
  * a picture that cannot be decoded counts as none.
  */
-function useDecodedPicture(bytes: Uint8Array | null): string | null {
+export function useDecodedPicture(bytes: Uint8Array | null): string | null {
   const [shown, setShown] = useState<string | null>(null);
   useEffect(() => {
     if (bytes === null || bytes.length === 0) {
