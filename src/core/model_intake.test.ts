@@ -594,7 +594,8 @@ describe('intake of a backlog without waiting for the disk', () => {
     const later = ['f1', 'f2', 'f3'];
     for (const id of later) await a.deliver({ type: 'text', id, text: id }, [b.me], false);
     // The later texts' writes store the whole list: those are acknowledged, the first is not.
-    await until(() => acked.length === 3);
+    // The relay commits acknowledgements in groups: wait for its queue, not for the frames.
+    await until(() => acked.length === 3 && queued(b.me) <= 1);
     expect(queued(b.me)).toBe(1);
     expect(debug.mock.calls.some(([line]) => String(line).includes('disk full'))).toBe(true);
     // Offered again on the next connection: already seen, and stored by now.
