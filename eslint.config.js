@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const cryptoLibs = {
   group: ['libsodium-wrappers-sumo', '@noble/*'],
-  message: 'Only src/core/crypto.ts talks to the crypto libraries.',
+  message: 'Only src/core/crypto/crypto.ts talks to the crypto libraries.',
 };
 const nodeMessage = 'Node modules belong in src/platform/node/ (or relay/, scripts/, tests).';
 const nodeModules = { group: ['node:*', 'fs/*'], message: nodeMessage };
@@ -45,7 +45,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/crypto.ts'],
+    files: ['src/core/crypto/crypto.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: nodePaths, patterns: [nodeModules, reactOnly] }] },
   },
   {

@@ -9,7 +9,7 @@ import {
   randomBytes,
   x25519,
   x25519PublicKey,
-} from '../src/core/crypto.ts';
+} from '../src/core/crypto/crypto.ts';
 import { measure, note, report } from './lib.ts';
 
 const der = (prefix: string, raw: Uint8Array): Buffer => Buffer.concat([Buffer.from(prefix, 'hex'), raw]);

@@ -2,11 +2,11 @@
 // The reference does the same key agreements, HMACs, HKDF expansions and AEAD calls on raw bytes, with
 // no JSON, no Base64 and no state copy: what is left between the two is the ratchet's own overhead.
 import sodium from 'libsodium-wrappers-sumo';
-import { Identity, b64encode, randomBytes } from '../src/core/crypto.ts';
-import { Ratchet, type Envelope, type OwnSpk, type SessionState } from '../src/core/ratchet.ts';
-import type { Frame } from '../src/core/relay.ts';
-import { SecureChannel } from '../src/core/secure_channel.ts';
-import { Vault } from '../src/core/store.ts';
+import { Identity, b64encode, randomBytes } from '../src/core/crypto/crypto.ts';
+import { Ratchet, type Envelope, type OwnSpk, type SessionState } from '../src/core/crypto/ratchet.ts';
+import type { Frame } from '../src/core/relay/relay.ts';
+import { SecureChannel } from '../src/core/channel/secure_channel.ts';
+import { Vault } from '../src/core/store/store.ts';
 import { makeTestPlatform, type TestPlatform } from '../src/testing/platform.ts';
 import { measure, note, report, type Rate } from './lib.ts';
 

@@ -3,7 +3,7 @@
 // forwarder in the same run.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { b64encode, randomBytes } from '../src/core/crypto.ts';
+import { b64encode, randomBytes } from '../src/core/crypto/crypto.ts';
 import { SystemClock } from '../src/platform/clock.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import type { Socket } from '../src/platform/platform.ts';

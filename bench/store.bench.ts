@@ -1,8 +1,8 @@
 // Saving and loading a large message record through the vault, against sealing and writing the same
 // bytes by hand with the same files implementation.
 import { NodeFiles } from '../src/platform/node/files.ts';
-import { AEAD_NONCE_BYTES, aeadOpen, aeadSeal, newId, randomBytes, utf8 } from '../src/core/crypto.ts';
-import { Vault } from '../src/core/store.ts';
+import { AEAD_NONCE_BYTES, aeadOpen, aeadSeal, newId, randomBytes, utf8 } from '../src/core/crypto/crypto.ts';
+import { Vault } from '../src/core/store/store.ts';
 import { measure, note, report } from './lib.ts';
 
 /** A conversation's message list of about `bytes` bytes of JSON. */

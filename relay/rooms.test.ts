@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Identity } from '../src/core/crypto';
+import { Identity } from '../src/core/crypto/crypto';
 import {
   Handover,
   RoomInfo,
@@ -14,9 +14,9 @@ import {
   SignedInfo,
   SignedPass,
   SignedRevocation,
-} from '../src/core/room_types';
-import { INFO_LABEL } from '../src/core/constants';
-import { RelayException, type Frame, type Relay } from '../src/core/relay';
+} from '../src/core/rooms/room_types';
+import { INFO_LABEL } from '../src/core/base/constants';
+import { RelayException, type Frame, type Relay } from '../src/core/relay/relay';
 import {
   connectUser,
   registerUser,

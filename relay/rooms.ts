@@ -2,7 +2,7 @@
 // from the app's room code on purpose: a fault on one side then shows up against the other instead
 // of passing both. Only the labels are shared.
 import { sign as edSign, type KeyObject } from 'node:crypto';
-import { INFO_LABEL, OWNER_LABEL, PASS_LABEL, REVOKE_LABEL, USERNAME_PATTERN } from '../src/core/constants';
+import { INFO_LABEL, OWNER_LABEL, PASS_LABEL, REVOKE_LABEL, USERNAME_PATTERN } from '../src/core/base/constants';
 import { b64Bytes, verifyText } from './checks';
 import type { RelayDb } from './db';
 

@@ -7,8 +7,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Identity, b64encode, randomBytes } from '../src/core/crypto';
-import { Relay, RelayException, authText, type Frame, type Incoming } from '../src/core/relay';
+import { Identity, b64encode, randomBytes } from '../src/core/crypto/crypto';
+import { Relay, RelayException, authText, type Frame, type Incoming } from '../src/core/relay/relay';
 import {
   connectUser,
   makeSignedPrekey,

@@ -16,7 +16,7 @@ import {
   REGISTER_LABEL,
   SPK_LABEL,
   USERNAME_PATTERN,
-} from '../src/core/constants';
+} from '../src/core/base/constants';
 import { b64Bytes, sha256b64, verifyText } from './checks';
 import { DAY_MS, RelayDb, type RoomHead } from './db';
 import { ensureServiceKey, type ServiceKey } from './keys';

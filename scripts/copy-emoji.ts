@@ -6,7 +6,7 @@ import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { emojiFileName, emojiSet } from '../src/ui/emoji_data.ts';
+import { emojiFileName, emojiSet } from '../src/ui/messaging/emoji_data.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'node_modules/emoji-datasource-google/img/google/64');

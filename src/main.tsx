@@ -2,10 +2,10 @@
 // and shows the root view at once (it shows a progress indicator until the model is ready).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppModel } from './core/model';
+import { AppModel } from './core/app/loaded_model';
 import { createWebPlatform } from './platform/web/index';
-import { VelmorApp } from './ui/app';
-import { setModel } from './ui/model';
+import { VelmorApp } from './ui/home/app';
+import { setModel } from './ui/base/model_hooks';
 
 const model = new AppModel(createWebPlatform());
 setModel(model);

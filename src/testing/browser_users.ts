@@ -3,9 +3,9 @@
 // project's global set-up started (Node side), online, and, when asked, friends of each other through
 // the real request flow. Each user's network can be cut and restored.
 import { inject } from 'vitest';
-import { AppModel } from '../core/model';
-import { FriendState } from '../core/models';
-import { RelayException } from '../core/relay';
+import { AppModel } from '../core/app/loaded_model';
+import { FriendState } from '../core/app/records';
+import { RelayException } from '../core/relay/relay';
 import type { Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
 import { createWebPlatform, WebFiles, WebSecureStorage, WebSockets } from '../platform/web/index';
 

@@ -1,6 +1,6 @@
 // A test user's network under the test's control: cut it (new connections are refused for real, as
 // nobody listens on port 9), bring it back, or lose the connection right around one request.
-import type { AppModel } from '../core/app_model';
+import type { AppModel } from '../core/app/app_model';
 import type { Socket } from '../platform/platform';
 import { platformOf, until } from './users';
 

@@ -2,8 +2,8 @@
 // native side), registered through the real development relay and online.
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Clock } from '../platform/clock';
-import { AppModel } from '../core/model';
-import { Conversation, Friend, FriendState, GroupState } from '../core/models';
+import { AppModel } from '../core/app/loaded_model';
+import { Conversation, Friend, FriendState, GroupState } from '../core/app/records';
 import { makeTestPlatform, type TestPlatform } from './platform';
 import { startTestRelay, type TestRelay } from './relay';
 

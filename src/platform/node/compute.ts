@@ -3,7 +3,7 @@
 // `--import tsx` given in a worker's execArgv, so the loader is registered from inside the thread.)
 import { Worker } from 'node:worker_threads';
 import type { Compute } from '../platform';
-import type { TaskAnswer } from '../../core/tasks';
+import type { TaskAnswer } from '../../core/base/tasks';
 
 const entry = new URL('./compute_worker.ts', import.meta.url).href;
 const boot = `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(entry)});`;

@@ -1,6 +1,6 @@
 // Entry of a compute worker thread: runs the one task it was started with, answers and ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorText, runTask, transferables, type TaskAnswer } from '../../core/tasks';
+import { errorText, runTask, transferables, type TaskAnswer } from '../../core/base/tasks';
 
 const port = parentPort!;
 const { task, input } = workerData as { task: string; input: unknown };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Background } from '../../core/background';
+import { Background } from '../../core/device/background';
 import { MissingPluginError } from '../platform';
 import { BACKGROUND_CHANNEL, installBackgroundHandlers, NOTICE_BODY, NOTICE_TITLE } from './background';
 import { WebChannels } from './channels';

@@ -1,6 +1,6 @@
 // Heavy work in the browser: a fresh module worker per task, ended as soon as it has answered.
 import type { Compute } from '../platform';
-import type { TaskAnswer } from '../../core/tasks';
+import type { TaskAnswer } from '../../core/base/tasks';
 
 export class WebCompute implements Compute {
   run<I, O>(task: string, input: I): Promise<O> {

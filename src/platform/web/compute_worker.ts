@@ -1,7 +1,7 @@
 // Entry of a compute worker: runs one task and answers. The task registry is imported on the first
 // message, after the listener is in place, so a request posted at once is never missed while the
 // crypto library loads.
-import type { TaskAnswer } from '../../core/tasks';
+import type { TaskAnswer } from '../../core/base/tasks';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<{ task: string; input: unknown }>) => void) | null;
@@ -10,7 +10,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 scope.onmessage = async (e) => {
-  const { runTask, transferables, errorText } = await import('../../core/tasks');
+  const { runTask, transferables, errorText } = await import('../../core/base/tasks');
   let answer: TaskAnswer;
   try {
     answer = { ok: true, value: await runTask(e.data.task, e.data.input) };

@@ -1,6 +1,6 @@
 // The gallery picker of the web shell: one picture chosen through a file input, turned upright (the
 // browser applies the orientation tag when decoding), scaled down to fit a box and encoded as JPEG.
-import { AppError } from '../../core/errors';
+import { AppError } from '../../core/base/errors';
 
 /** Marks the picker's input while it waits for a choice, so tests and automation can find it. */
 export const PICKER_ATTRIBUTE = 'data-image-picker';

@@ -1,0 +1,18 @@
+// The model with every area's operations loaded. Screens and tests import the model from here.
+import '../messaging/model_actions';
+import '../friends/model_contacts';
+import '../friends/model_friends';
+import '../groups/model_groups';
+import '../messaging/model_intake';
+import './model_local';
+import '../media/model_location';
+import '../lock/model_lock';
+import '../messaging/model_manage';
+import '../media/model_media';
+import '../messaging/model_messages';
+import '../rooms/model_rooms';
+import '../updates/model_updates';
+import './session';
+import '../messaging/model_status';
+
+export { AppModel, DAMAGED_NOTICE } from './app_model';

@@ -1,0 +1,465 @@
+// The account session: registering an account, opening the session from the stored account (identity,
+// vault, index and messages, then the secure channel and the relay), the work done each time the relay
+// comes online, closing the session, wiping this phone's data and deleting the account.
+import { Appearance } from '../device/appearance';
+import { AppModel, DAMAGED_NOTICE } from './app_model';
+import { displayName } from './area_links';
+import { BUILD, USERNAME_PATTERN } from '../base/constants';
+import { b64decode, b64encode, Identity, randomBytes } from '../crypto/crypto';
+import { AppError } from '../base/errors';
+import {
+  Account,
+  Conversation,
+  Friend,
+  Message,
+  MessageStatus,
+  PrivacySettings,
+  Profile,
+  RecordError,
+} from './records';
+import { authHandshake, registerHandshake, Relay, RelayException, type Frame, type Incoming } from '../relay/relay';
+import { SecureChannel } from '../channel/secure_channel';
+import { Vault } from '../store/store';
+
+/** Notice while the service does not know the account. */
+export const AUTH_NOTICE =
+  '服务器上找不到这个账号，暂时连不上。这台手机上的数据没有动。可能是服务器出了问题，请联系管理员。';
+
+/** Notice after the service ended the connection for good with another code. */
+export function refusalNotice(code: string): string {
+  return `服务器拒绝了连接（${code}）`;
+}
+
+const NETWORK_TEXT = '连不上服务器，请检查网络后重试';
+
+declare module './app_model' {
+  interface AppModel {
+    /**
+     * Opens the session of `account`. When its keys or its records cannot be opened it leaves the
+     * notice "本机账号数据损坏，无法打开", no relay and no session state.
+     */
+    _openSession(): Promise<void>;
+    /** The session's services, started after its records are loaded. */
+    _startSessionServices(): Promise<void>;
+    /** Drops a half-opened session: closes its vault, clears its state and leaves the damage notice. */
+    _abandonSession(): Promise<void>;
+    /** Sends the push token when one is known and the relay is online; failures are ignored. */
+    _syncPushToken(): Promise<void>;
+    /** Creates an account on the service and opens its session. */
+    register(invite: string, username: string): Promise<void>;
+    /** Stops everything of the session and clears the account's state in memory; does not notify. */
+    _closeSession(): Promise<void>;
+    /** Removes this phone's account data (account record, lock, vault, appearance). */
+    wipeLocal(): Promise<void>;
+    /** Deletes the account on the service, then this phone's data; a refusal leaves everything. */
+    deleteAccount(): Promise<void>;
+    /** Each change of the session's relay to online. */
+    _onOnline(relay: Relay): void;
+    /** The session relay's hooks. */
+    _relayError(relay: Relay, code: string): void;
+    _relayEvent(frame: Frame): void;
+  }
+}
+
+/** Own messages still sending after this long became failed while the app was closed. */
+const SENDING_LIMIT_MS = 86_400_000;
+
+/** The index and message records read in full before any of it reaches the model. */
+interface LoadedRecords {
+  friends: Friend[];
+  blocked: string[];
+  profile: Profile;
+  privacy: PrivacySettings;
+  alertSound: boolean;
+  profilePending: string[];
+  ops: Record<string, unknown>[];
+  conversations: Conversation[];
+  messages: Map<string, Message[]>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function listOf(json: Record<string, unknown>, key: string): unknown[] {
+  if (!Object.hasOwn(json, key)) return [];
+  const v = json[key];
+  if (!Array.isArray(v)) throw new RecordError('index', `"${key}" must be a list`);
+  return v;
+}
+
+function textsOf(json: Record<string, unknown>, key: string): string[] {
+  const v = listOf(json, key);
+  if (!v.every((e) => typeof e === 'string')) throw new RecordError('index', `"${key}" must hold texts`);
+  return v as string[];
+}
+
+function objectOf<T>(json: Record<string, unknown>, key: string, read: (v: unknown) => T, fallback: T): T {
+  return Object.hasOwn(json, key) ? read(json[key]) : fallback;
+}
+
+/**
+ * Reads the index and every message record. A record that is present but damaged or of the wrong
+ * shape throws: opening over it would overwrite it at the next save and lose what it holds.
+ */
+async function loadRecords(vault: Vault, now: number): Promise<LoadedRecords> {
+  const out: LoadedRecords = {
+    friends: [],
+    blocked: [],
+    profile: new Profile(),
+    privacy: new PrivacySettings(),
+    alertSound: true,
+    profilePending: [],
+    ops: [],
+    conversations: [],
+    messages: new Map(),
+  };
+  const index = await vault.inspect('index');
+  if (index.status === 'damaged') throw new RecordError('index', 'cannot be opened');
+  if (index.status === 'absent') return out;
+  const json = index.value;
+  if (!isObject(json)) throw new RecordError('index', 'not a JSON object');
+
+  out.friends = listOf(json, 'friends').map((f) => Friend.fromJson(f));
+  out.blocked = textsOf(json, 'blocked');
+  out.profile = objectOf(json, 'profile', (v) => Profile.fromJson(v), out.profile);
+  out.privacy = objectOf(json, 'privacy', (v) => PrivacySettings.fromJson(v), out.privacy);
+  out.alertSound = json.sound !== false;
+  out.profilePending = textsOf(json, 'profilePending');
+  for (const op of listOf(json, 'ops')) {
+    // Operations the queue cannot run are dropped, not fatal.
+    if (isObject(op) && isObject(op.p)) out.ops.push({ ...op });
+  }
+  out.conversations = listOf(json, 'conversations').map((c) => Conversation.fromJson(c));
+
+  for (const conv of out.conversations) {
+    const name = Vault.fileFor(conv.id);
+    const record = await vault.inspect(name);
+    if (record.status === 'damaged') throw new RecordError(name, 'cannot be opened');
+    let list: Message[] = [];
+    if (record.status === 'ok') {
+      if (!Array.isArray(record.value)) throw new RecordError(name, 'not a list');
+      list = record.value.map((m) => Message.fromJson(m));
+    }
+    for (const m of list) {
+      if (m.status === MessageStatus.sending && now - m.ts > SENDING_LIMIT_MS)
+        m.status = MessageStatus.failed;
+    }
+    out.messages.set(conv.id, list);
+  }
+  return out;
+}
+
+AppModel.prototype._openSession = async function (this: AppModel): Promise<void> {
+  const account = this.account;
+  if (!account) throw new Error('no account to open');
+
+  let identity: Identity;
+  let vault: Vault;
+  try {
+    identity = await Identity.fromSeeds(b64decode(account.signSeed), b64decode(account.dhSeed));
+    const storeKey = b64decode(account.storeKey);
+    if (storeKey.length !== 32) throw new RangeError('the store key must be 32 bytes');
+    vault = await Vault.open(this.platform.files, storeKey);
+  } catch (e) {
+    console.error('the account keys cannot be used', e);
+    await this._abandonSession();
+    return;
+  }
+  this.identity = identity;
+  this.vault = vault;
+
+  let records: LoadedRecords;
+  try {
+    records = await loadRecords(vault, this.clock.now());
+  } catch (e) {
+    console.error('the account records cannot be read', e);
+    await this._abandonSession();
+    return;
+  }
+  for (const f of records.friends) this.friends.set(f.username, f);
+  for (const u of records.blocked) this.blocked.add(u);
+  this.profile = records.profile;
+  this.privacy = records.privacy;
+  this.alertSound = records.alertSound;
+  for (const u of records.profilePending) this.profilePending.add(u);
+  this.ops.push(...records.ops);
+  for (const c of records.conversations) {
+    this.conversations.set(c.id, c);
+    this.messages.set(c.id, records.messages.get(c.id) ?? []);
+  }
+
+  await this._startSessionServices();
+};
+
+AppModel.prototype._startSessionServices = async function (this: AppModel): Promise<void> {
+  const account = this.account!;
+  const identity = this.identity!;
+  const vault = this.vault!;
+
+  this.rooms.load(await vault.load('rooms'));
+  this._registerRoomWipe();
+  this._area<() => void>('_roomsAttach')?.call(this);
+
+  const channel = new SecureChannel(identity, account.username, (frame) => this.request(frame), vault);
+  await channel.load();
+  channel.onKeyChange = (user) => {
+    const id = `dm:${user}`;
+    if (!this.conversations.has(id)) return;
+    this._unawaited(this._system(`${displayName(this, user)} 的安全密钥已变更`, id), 'noting a key change');
+  };
+  this.channel = channel;
+
+  const relay = new Relay(
+    this.platform.sockets,
+    this.clock,
+    this.server,
+    authHandshake(identity, account.username),
+  );
+  // Each hook first checks that its relay is still the session's: a stopped relay's late frames and
+  // state changes belong to no session.
+  relay.onState = (state) => {
+    if (this.relay !== relay) return;
+    this.relayState = state;
+    if (state === 'online') this._onOnline(relay);
+    this.notifyListeners();
+  };
+  relay.onError = (code) => {
+    if (this.relay === relay) this._relayError(relay, code);
+  };
+  relay.onMessage = (message: Incoming) => (this.relay === relay ? this._handle(message) : undefined);
+  relay.onEvent = (frame) => {
+    if (this.relay === relay) this._relayEvent(frame);
+  };
+  this.relay = relay;
+
+  await this._lockSessionOpened(channel);
+  await this._area<() => Promise<void>>('_startMessaging')?.call(this);
+  relay.start();
+  void this.background.keepAlive(true);
+  // The native side answers when it has a token; nothing waits for it.
+  this.platform.channels
+    .channel('velmor/push')
+    .invoke('register')
+    .catch(() => undefined);
+};
+
+AppModel.prototype._relayError = function (this: AppModel, relay: Relay, code: string): void {
+  switch (code) {
+    case 'upgrade_required':
+      this.upgradeRequired = true;
+      break;
+    case 'account_deleted':
+      // The lock area decides (it wipes unless this phone is deleting the account itself) and notifies.
+      this._unawaited(this._remoteInvalidated(relay), 'the account was deleted');
+      return;
+    case 'auth_failed':
+      this.sessionNotice = AUTH_NOTICE;
+      break;
+    default:
+      this.sessionNotice = refusalNotice(code);
+  }
+  this.notifyListeners();
+};
+
+AppModel.prototype._relayEvent = function (this: AppModel, frame: Frame): void {
+  for (const name of ['_onServerEvent', '_onRoomEvent']) {
+    try {
+      this._area<(f: Frame) => unknown>(name)?.call(this, frame);
+    } catch (e) {
+      console.error(`${name} failed`, e);
+    }
+  }
+};
+
+/** Starts an area's work without waiting; whatever it throws or rejects with is logged. */
+function startArea(model: AppModel, name: string, ...args: unknown[]): void {
+  const fn = model._area<(...a: unknown[]) => unknown>(name);
+  if (!fn) return;
+  try {
+    const result = fn.apply(model, args);
+    if (result instanceof Promise) result.catch((e: unknown) => console.error(`${name} failed`, e));
+  } catch (e) {
+    console.error(`${name} failed`, e);
+  }
+}
+
+AppModel.prototype._onOnline = function (this: AppModel, relay: Relay): void {
+  this.updateAvailable = (relay.latest ?? 0) > BUILD;
+  if (this.sessionNotice === AUTH_NOTICE) this.sessionNotice = null;
+  const opks = relay.welcome?.opks;
+  const count = typeof opks === 'number' && Number.isSafeInteger(opks) ? opks : 0;
+  // A failed top-up is tried again at the next connection.
+  this.channel?.replenish(count).catch(() => undefined);
+  void this._syncPushToken();
+  startArea(this, '_flushProfile');
+  startArea(this, '_flushOutbox');
+  startArea(this, '_flushOps');
+  startArea(this, '_flushWipePending');
+  startArea(this, '_syncPresence', true);
+  startArea(this, '_flushReceipts');
+  startArea(this, '_roomsOnline');
+};
+
+AppModel.prototype._abandonSession = async function (this: AppModel): Promise<void> {
+  const vault = this.vault;
+  const relay = this.relay;
+  this.relay = null;
+  this.identity = null;
+  this.vault = null;
+  this.channel = null;
+  if (relay) await relay.stop();
+  if (vault) {
+    try {
+      await vault.close();
+    } catch (e) {
+      console.error('closing the vault failed', e);
+    }
+  }
+  this.conversations.clear();
+  this.messages.clear();
+  this.friends.clear();
+  this.blocked.clear();
+  this.profilePending.clear();
+  this.ops = [];
+  this.avatarCache.clear();
+  this.rooms.clear();
+  this.profile = new Profile();
+  this.privacy = new PrivacySettings();
+  this.alertSound = true;
+  this.relayState = 'offline';
+  this.sessionNotice = DAMAGED_NOTICE;
+};
+
+AppModel.prototype._syncPushToken = async function (this: AppModel): Promise<void> {
+  if (this.pushToken === null || this.relayState !== 'online') return;
+  try {
+    await this.request({ t: 'push_token', token: this.pushToken, platform: 'apns' });
+  } catch {
+    // The next change to online sends it again.
+  }
+};
+
+// ---------------------------------------------------------------- registration
+
+/** Upper case, letters and digits only; twelve of them are written XXXX-XXXX-XXXX. */
+export function prepareInvite(typed: string): string {
+  const cleaned = typed.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  if (cleaned === '') throw new AppError('请填写邀请码');
+  if (cleaned.length === 12) return `${cleaned.slice(0, 4)}-${cleaned.slice(4, 8)}-${cleaned.slice(8)}`;
+  return typed.trim().toUpperCase();
+}
+
+AppModel.prototype.register = async function (
+  this: AppModel,
+  invite: string,
+  username: string,
+): Promise<void> {
+  const name = username.trim().toLowerCase();
+  if (!USERNAME_PATTERN.test(name)) throw new AppError('用户名需为 3–20 位小写字母、数字或下划线');
+  const code = prepareInvite(invite);
+  const identity = await Identity.generate();
+  const spk = await SecureChannel.newSignedPrekey(identity, name, 1);
+
+  const once = new Relay(
+    this.platform.sockets,
+    this.clock,
+    this.server,
+    registerHandshake(identity, name, code, { id: spk.id, pub: spk.pub, sig: spk.sig }),
+  );
+  try {
+    await once.connectOnce();
+  } catch (e) {
+    await once.stop();
+    if (!(e instanceof RelayException) || e.code === 'offline' || e.code === 'protocol') {
+      throw new AppError(NETWORK_TEXT);
+    }
+    if (e.code === 'upgrade_required') {
+      this.upgradeRequired = true;
+      this.notifyListeners();
+    }
+    throw e;
+  }
+  await once.stop();
+
+  // Nothing of the new account is stored before the service has accepted it.
+  const account = new Account(
+    name,
+    b64encode(identity.signSeed),
+    b64encode(identity.dhSeed),
+    b64encode(randomBytes(32)),
+  );
+  const storeKey = b64decode(account.storeKey);
+  await (await Vault.open(this.platform.files, storeKey)).wipe();
+  const vault = await Vault.open(this.platform.files, storeKey);
+  await SecureChannel.seed(vault, spk);
+  await vault.close();
+  await this.accounts.save(account);
+  this.account = account;
+  this.sessionNotice = null;
+  await this._openSession();
+  this.notifyListeners();
+};
+
+// ---------------------------------------------------------------- closing, wiping, deleting
+
+AppModel.prototype._closeSession = async function (this: AppModel): Promise<void> {
+  await this.calls.hangUp();
+  this._area<() => void>('_stopMessaging')?.call(this);
+  await this.voice.leave();
+  const relay = this.relay;
+  // Detached first: no frame is handled and no state change notifies once stopping has begun.
+  this.relay = null;
+  if (relay) await relay.stop();
+  void this.background.keepAlive(false);
+  void this.background.clearNotice();
+
+  const vaults = [this.vault, this.lock.rosterVault, this.lock.kitVault];
+  this.identity = null;
+  this.vault = null;
+  this.channel = null;
+  // Writes not started yet are dropped; the one running ends first.
+  for (const v of vaults) if (v) await v.close();
+  // Reset only now: an index save still queued must not store the defaults over the user's choices.
+  this.privacy = new PrivacySettings();
+  this.alertSound = true;
+
+  this.account = null;
+  this.conversations.clear();
+  this.messages.clear();
+  this.friends.clear();
+  this.blocked.clear();
+  this.profilePending.clear();
+  this.ops = [];
+  this.avatarCache.clear();
+  this.profile = new Profile();
+  this.rooms.clear();
+  this.sessionNotice = null;
+  this.relayState = 'offline';
+};
+
+AppModel.prototype.wipeLocal = async function (this: AppModel): Promise<void> {
+  await this._closeSession();
+  await this.accounts.delete();
+  await this._clearLock();
+  // Wiping reads no record, so any key opens the directory for it.
+  await (await Vault.open(this.platform.files, randomBytes(32))).wipe();
+  try {
+    await this.appearanceStore.clear();
+  } catch {
+    // The default is set below either way.
+  }
+  this.appearance.value = new Appearance();
+  this.notifyListeners();
+};
+
+AppModel.prototype.deleteAccount = async function (this: AppModel): Promise<void> {
+  // Set first: the service's account-deleted close that follows must not wipe a second time.
+  this.lock.deleting = true;
+  try {
+    await this.request({ t: 'delete_account' });
+    await this.wipeLocal();
+  } finally {
+    this.lock.deleting = false;
+  }
+};

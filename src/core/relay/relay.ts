@@ -1,0 +1,452 @@
+// The client of the relay service: one WebSocket of JSON text frames keyed by "t". It proves who the
+// phone is with a signed answer to the service's nonce, carries numbered requests and their replies,
+// hands relayed messages to the model strictly one after another and keeps itself connected.
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Socket, Sockets } from '../../platform/platform';
+import { Chain } from '../base/chain';
+import { AUTH_LABEL, BUILD, CLOSE_ACCOUNT_DELETED, REGISTER_LABEL } from '../base/constants';
+import type { Identity } from '../crypto/crypto';
+
+export type RelayState = 'offline' | 'connecting' | 'online';
+
+/** One relayed message. */
+export interface Incoming {
+  /** The service's id of the message. */
+  readonly mid: number;
+  /** The sender's username. */
+  readonly from: string;
+  /** The sealed envelope text. */
+  readonly ct: string;
+  /** The service's time of the message, milliseconds since the epoch. */
+  readonly ts: number;
+}
+
+export type Frame = Record<string, unknown>;
+
+const MESSAGES: Record<string, string> = {
+  offline: '未连接到服务器',
+  protocol: '服务器应答异常',
+  bad_invite: '邀请码无效或已被使用',
+  username_taken: '用户名已被占用',
+  bad_username: '用户名需为 3–20 位小写字母、数字或下划线',
+  server_full: '服务器人数已满',
+  auth_failed: '服务器上找不到这个账号',
+  account_deleted: '这个账号已被删除',
+  too_large: '消息太长',
+  invite_expired: '邀请码已过期，请向管理员要一个新的',
+  upgrade_required: '这个版本太旧了，请先更新 App',
+  no_such_user: '没有找到这个用户',
+  bad_prekey: '密钥校验失败',
+  no_such_room: '没有这个房间',
+  room_full: '房间已满（最多 8 人），请稍后再试',
+  room_taken: '这个房间号已经被别人用了，换一个试试',
+  room_quota: '每个账号最多创建 3 个房间',
+  bad_pass: '你没有进入这个房间的权限',
+  bad_room_id: '房间号不可用',
+};
+
+/** A relay failure with a short code; its message is the Chinese text to show. */
+export class RelayException extends Error {
+  readonly code: string;
+
+  constructor(code: string) {
+    super(Object.hasOwn(MESSAGES, code) ? MESSAGES[code]! : `服务器拒绝了请求（${code}）`);
+    this.name = 'RelayException';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A time-out of the connection, the nonce or the handshake reply: an ordinary failure. */
+class RelayTimeout extends Error {
+  constructor(what: string) {
+    super(`relay ${what} timed out`);
+    this.name = 'RelayTimeout';
+  }
+}
+
+/** A one-shot signal. */
+class Signal {
+  fired = false;
+  private _resolve!: () => void;
+  readonly wait: Promise<void> = new Promise<void>((resolve) => (this._resolve = resolve));
+
+  fire(): void {
+    if (this.fired) return;
+    this.fired = true;
+    this._resolve();
+  }
+}
+
+interface Waiter {
+  resolve(frame: Frame): void;
+  reject(error: unknown): void;
+}
+
+/** Limit of each step of a connection attempt: opening, the nonce and the handshake reply. */
+export const STEP_LIMIT_MS = 12_000;
+/** Keep-alive interval of the socket. */
+export const PING_INTERVAL_MS = 20_000;
+
+const MAX_BACKOFF_MS = 20_000;
+const AUTH_FAILED_WAIT_MS = 30_000;
+const LONG_WAIT_MS = 60_000;
+
+type AuthBuilder = (nonce: string) => Promise<Frame> | Frame;
+
+export class Relay {
+  readonly uri: string;
+  readonly authBuilder: AuthBuilder;
+
+  onState: ((state: RelayState) => void) | null = null;
+  onError: ((code: string) => void) | null = null;
+  onMessage: ((message: Incoming) => Promise<void> | void) | null = null;
+  onEvent: ((frame: Frame) => void) | null = null;
+
+  latest: number | null = null;
+  welcome: Frame | null = null;
+  state: RelayState = 'offline';
+  socket: Socket | null = null;
+  closeCode: number | null = null;
+  authenticated = false;
+  running = false;
+  counter = 0;
+  readonly pending = new Map<string, Waiter>();
+  closedSignal: Signal = new Signal();
+  wake: Signal | null = null;
+  readonly inbound = new Chain();
+
+  private readonly _sockets: Sockets;
+  private readonly _clock: Clock;
+  /** Token of the current connection: handlers of an older socket no longer act. */
+  private _conn: object | null = null;
+
+  constructor(sockets: Sockets, clock: Clock, uri: string, authBuilder: AuthBuilder) {
+    this._sockets = sockets;
+    this._clock = clock;
+    this.uri = uri;
+    this.authBuilder = authBuilder;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    void this._loop();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.wake?.fire();
+    this._teardown();
+  }
+
+  reconnectNow(): void {
+    if (this.wake && !this.wake.fired) this.wake.fire();
+  }
+
+  /** Sends one request and answers its reply; fails with the reply's code, or "offline". */
+  async request(request: Frame): Promise<Frame> {
+    if (!this.authenticated || !this.socket) throw new RelayException('offline');
+    const id = `r${++this.counter}`;
+    // Spreading keeps a caller's own "id" in its place; the assignment then replaces its value.
+    const frame: Frame = { ...request };
+    frame.id = id;
+    const reply = await this._call(id, frame);
+    if (reply.ok === true) return reply;
+    throw new RelayException(typeof reply.err === 'string' ? reply.err : 'unknown');
+  }
+
+  /** One connection attempt; completes when online. */
+  async connectOnce(): Promise<void> {
+    this._set('connecting');
+    const conn = {};
+    this._conn = conn;
+    const closed = new Signal();
+    this.closedSignal = closed;
+    this.closeCode = null;
+
+    let opened!: () => void;
+    const openWait = new Promise<void>((resolve) => (opened = resolve));
+    let nonceResolve!: (nonce: string) => void;
+    let nonceReject!: (error: unknown) => void;
+    let nonceOpen = true;
+    const nonceWait = new Promise<string>((resolve, reject) => {
+      nonceResolve = resolve;
+      nonceReject = reject;
+    });
+    nonceWait.catch(() => undefined); // failed by the end handler even when nobody waits any more
+
+    let listening = true;
+    const end = (code: number | null): void => {
+      if (!listening) return;
+      listening = false;
+      if (this._conn === conn) this.closeCode = code;
+      if (nonceOpen) {
+        nonceOpen = false;
+        nonceReject(new RelayException('offline'));
+      }
+      closed.fire();
+    };
+    const dropSocket = (): void => {
+      listening = false;
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+    };
+    const socket = this._sockets.connect(
+      this.uri,
+      {
+        onOpen: () => {
+          if (listening) opened();
+        },
+        onText: (text) => {
+          if (!listening || this._conn !== conn) return;
+          const frame = parseFrame(text);
+          if (!frame) {
+            // A frame that is not a JSON object: the service is broken or not ours.
+            end(null);
+            dropSocket();
+            return;
+          }
+          this._frame(frame, (nonce) => {
+            if (!nonceOpen) return;
+            nonceOpen = false;
+            nonceResolve(nonce);
+          });
+        },
+        onBinary: () => {
+          if (!listening || this._conn !== conn) return;
+          end(null);
+          dropSocket();
+        },
+        onClose: (code) => end(code),
+        onError: () => end(null),
+      },
+      { pingIntervalMs: PING_INTERVAL_MS },
+    );
+    this.socket = socket;
+
+    const gone = closed.wait.then(() => {
+      throw new RelayException('offline');
+    });
+    gone.catch(() => undefined);
+
+    await this._limit(Promise.race([openWait, gone]), 'connection');
+    const nonce = await this._limit(nonceWait, 'hello');
+    const handshake: Frame = { ...(await this.authBuilder(nonce)) };
+    handshake.id = 'hs';
+    if (this._conn !== conn) throw new RelayException('offline');
+    let reply: Frame;
+    try {
+      reply = await this._limit(Promise.race([this._call('hs', handshake), gone]), 'handshake');
+    } finally {
+      this.pending.delete('hs');
+    }
+    if (reply.ok !== true) throw new RelayException(typeof reply.err === 'string' ? reply.err : 'unknown');
+    this.welcome = reply;
+    this._set('online');
+  }
+
+  _set(state: RelayState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.onState?.(state);
+  }
+
+  // ---------------------------------------------------------------- frames
+
+  private _frame(frame: Frame, takeNonce: (nonce: string) => void): void {
+    switch (frame.t) {
+      case 'hello': {
+        const latest = frame.latest;
+        if (typeof latest === 'number' && Number.isSafeInteger(latest)) this.latest = latest;
+        if (typeof frame.nonce === 'string') takeNonce(frame.nonce);
+        return;
+      }
+      case 'res': {
+        const id = frame.id;
+        if (typeof id !== 'string') return;
+        if (id === 'hs' && frame.ok === true) this.authenticated = true;
+        const waiter = this.pending.get(id);
+        if (!waiter) return;
+        this.pending.delete(id);
+        waiter.resolve(frame);
+        return;
+      }
+      case 'msg': {
+        const message = readIncoming(frame);
+        if (!message) return;
+        void this.inbound.run(async () => {
+          try {
+            await this.onMessage?.(message);
+          } catch {
+            // A failed handler must not hold up later messages; the handler logs its own failures.
+          }
+        });
+        return;
+      }
+      default:
+        this.onEvent?.(frame);
+    }
+  }
+
+  private _call(id: string, frame: Frame): Promise<Frame> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new RelayException('offline'));
+    return new Promise<Frame>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        socket.send(JSON.stringify(frame));
+      } catch {
+        this.pending.delete(id);
+        reject(new RelayException('offline'));
+      }
+    });
+  }
+
+  private _teardown(): void {
+    this.authenticated = false;
+    const socket = this.socket;
+    this.socket = null;
+    this._conn = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // a socket that cannot be closed is gone already
+      }
+    }
+    this.closedSignal.fire();
+    this._set('offline');
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of waiting) w.reject(new RelayException('offline'));
+  }
+
+  // ---------------------------------------------------------------- the reconnect loop
+
+  private async _loop(): Promise<void> {
+    let backoff = 1000;
+    while (this.running) {
+      let wait = backoff;
+      let failure: unknown = null;
+      try {
+        await this.connectOnce();
+        backoff = 1000;
+        await this.closedSignal.wait;
+        if (this.running && this.closeCode === CLOSE_ACCOUNT_DELETED)
+          failure = new RelayException('account_deleted');
+        else wait = 1000;
+      } catch (e) {
+        failure = e;
+      }
+      if (failure !== null) {
+        const code = failure instanceof RelayException ? failure.code : null;
+        if (code === 'auth_failed') {
+          this._teardown();
+          this.onError?.('auth_failed');
+          wait = AUTH_FAILED_WAIT_MS;
+        } else if (code === null || code === 'offline' || code === 'protocol') {
+          wait = backoff;
+        } else {
+          this._teardown();
+          const wasRunning = this.running;
+          this.running = false;
+          if (wasRunning) this.onError?.(code);
+          return;
+        }
+      }
+      this._teardown();
+      if (!this.running) return;
+      const wake = new Signal();
+      this.wake = wake;
+      const timer = this._clock.setTimeout(() => wake.fire(), wait);
+      await wake.wait;
+      this._clock.clearTimeout(timer);
+      this.wake = null;
+      backoff = wait < AUTH_FAILED_WAIT_MS ? Math.min(wait * 2, MAX_BACKOFF_MS) : LONG_WAIT_MS;
+    }
+  }
+
+  private _limit<T>(work: Promise<T>, what: string): Promise<T> {
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => reject(new RelayTimeout(what)), STEP_LIMIT_MS);
+    });
+    return Promise.race([work, limit]).finally(() => this._clock.clearTimeout(timer));
+  }
+}
+
+function parseFrame(text: string): Frame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Frame) : null;
+}
+
+function readIncoming(frame: Frame): Incoming | null {
+  const { mid, from, ct, ts } = frame;
+  if (typeof mid !== 'number' || typeof from !== 'string' || typeof ct !== 'string' || typeof ts !== 'number')
+    return null;
+  const m = Math.trunc(mid);
+  const t = Math.trunc(ts);
+  if (!Number.isSafeInteger(m) || !Number.isSafeInteger(t)) return null;
+  return { mid: m, from, ct, ts: t };
+}
+
+// ---------------------------------------------------------------- handshake builders
+
+/** The text an authentication handshake signs. */
+export function authText(nonce: string, username: string): string {
+  return `${AUTH_LABEL}${nonce}:${username}`;
+}
+
+/** The text a registration handshake signs. */
+export function registerText(nonce: string, username: string, dhPub: string): string {
+  return `${REGISTER_LABEL}${nonce}:${username}:${dhPub}`;
+}
+
+/** The handshake builder of a session: {"t": "auth", "ver", "username", "sig"}. */
+export function authHandshake(identity: Identity, username: string): AuthBuilder {
+  return async (nonce) => ({
+    t: 'auth',
+    ver: BUILD,
+    username,
+    sig: await identity.sign(authText(nonce, username)),
+  });
+}
+
+/** A signed prekey as published. */
+export interface PublishedSpk {
+  readonly id: number;
+  readonly pub: string;
+  readonly sig: string;
+}
+
+/** The handshake builder of a registration. */
+export function registerHandshake(
+  identity: Identity,
+  username: string,
+  invite: string,
+  spk: PublishedSpk,
+): AuthBuilder {
+  const { signPub, dhPub } = identity.publicKeys;
+  return async (nonce) => ({
+    t: 'register',
+    ver: BUILD,
+    username,
+    invite,
+    signPub,
+    dhPub,
+    spk: { id: spk.id, pub: spk.pub, sig: spk.sig },
+    sig: await identity.sign(registerText(nonce, username, dhPub)),
+  });
+}

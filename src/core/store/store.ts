@@ -1,0 +1,290 @@
+// The vault: the account's records, each a JSON value sealed in its own file and bound to its name,
+// and the account record in secure storage.
+import type { Files, SecureStorage } from '../../platform/platform';
+import { Chain } from '../base/chain';
+import {
+  AEAD_NONCE_BYTES,
+  AEAD_TAG_BYTES,
+  CryptoError,
+  KEY_BYTES,
+  aeadOpen,
+  aeadSeal,
+  bytesEqual,
+  fromUtf8,
+  hex,
+  randomBytes,
+  sha256Sync,
+  utf8,
+} from '../crypto/crypto';
+import { Account } from '../app/records';
+
+/** What a record file holds, as seen by one vault's key. */
+export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
+
+/** A save waiting for its turn on the chain: what it will write, where it stands, when it ends. */
+interface QueuedSave {
+  readonly position: number;
+  /** The JSON text, or the reader of the value to write when the step starts. */
+  source: string | (() => unknown);
+  done: Promise<void>;
+}
+
+/** Nonce and tag: anything shorter cannot be a record. */
+const RECORD_MIN_BYTES = AEAD_NONCE_BYTES + AEAD_TAG_BYTES;
+
+/**
+ * A directory of records sealed with ChaCha20-Poly1305 under one store key. File: 12-byte nonce,
+ * ciphertext, 16-byte tag; the record name is the associated data, so a file copied under another
+ * name does not open. Several vaults (different keys) may share the directory.
+ */
+export class Vault {
+  readonly key: Uint8Array;
+  readonly directory: string;
+  /** Once set, writes that have not started yet are skipped; removals still run. */
+  closed = false;
+
+  private readonly _chain = new Chain();
+  // The newest save of each name that is queued and has not started: a later save of that name joins
+  // it instead of queueing a second write (the record is rewritten whole, so the newer text holds all).
+  private readonly _queued = new Map<string, QueuedSave>();
+  /** Chain position of the last step queued; positions only grow. */
+  private _position = 0;
+  private readonly _watches = new Set<{ highest: number }>();
+  // Names whose file this object has itself read successfully, written or removed. A save may replace
+  // those at once; any other name is looked at first, so that a record this key cannot open (damaged,
+  // or sealed by someone else) is kept aside instead of being silently overwritten.
+  private readonly _vouched = new Set<string>();
+
+  private constructor(
+    private readonly _files: Files,
+    key: Uint8Array,
+  ) {
+    this.key = Uint8Array.from(key);
+    this.directory = `${_files.supportDir}/vault`;
+  }
+
+  /** Opens the vault directory (creating it when missing) with a 32-byte store key. */
+  static async open(files: Files, key: Uint8Array): Promise<Vault> {
+    if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
+      throw new CryptoError(`store key must be ${KEY_BYTES} bytes`);
+    }
+    const vault = new Vault(files, key);
+    await files.mkdirs(vault.directory);
+    return vault;
+  }
+
+  get path(): string {
+    return this.directory;
+  }
+
+  /** Name of a conversation's message record: "c-" and the first 12 bytes of SHA-256 of its id in hex. */
+  static fileFor(conversationId: string): string {
+    return `c-${hex(sha256Sync(utf8(conversationId)).subarray(0, 12))}`;
+  }
+
+  /** The record's value, or null when it is missing or cannot be opened. Does not wait for queued writes. */
+  async load(name: string): Promise<unknown | null> {
+    try {
+      const state = await this.inspect(name);
+      return state.status === 'ok' ? state.value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Tells a missing record from one that is there but cannot be opened with this key. Fails only when
+   * the file cannot be read at all.
+   */
+  async inspect(name: string): Promise<RecordState> {
+    const bytes = await this._files.read(this._file(name));
+    if (bytes === null) return { status: 'absent' };
+    const value = this._unseal(name, bytes);
+    if (value === undefined) return { status: 'damaged' };
+    this._vouched.add(name);
+    return { status: 'ok', value };
+  }
+
+  /**
+   * Queues a write of the value's JSON text, made now so that later changes to the value are not
+   * written. Completes when this write has ended (at once when the vault closed before it started).
+   * When a write of the same name is queued and has not started, this text replaces its text and both
+   * complete with that one write, at its place in the chain; `after` (a chain position, see `watch`)
+   * keeps the write behind that step: it then joins only a queued write placed after it.
+   */
+  save(name: string, value: unknown, opts: { after?: number } = {}): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (text === undefined) return Promise.reject(new TypeError(`record ${name}: not a JSON value`));
+    return this._queue(name, text, opts.after ?? 0);
+  }
+
+  /**
+   * Queues a write of whatever `read()` gives when the write starts, for a caller whose record keeps
+   * changing faster than it can be written: a burst of such saves costs one text and one write. Joins
+   * a queued write of the same name as `save` does. `read` is not called when the vault closed first.
+   */
+  saveLatest(name: string, read: () => unknown): Promise<void> {
+    return this._queue(name, read, 0);
+  }
+
+  /** Queues the deletion of a record file; runs even when the vault is closed. */
+  remove(name: string): Promise<void> {
+    // A later save of the name must land after the removal, not in a write queued before it.
+    this._queued.delete(name);
+    const position = ++this._position;
+    this._touched(position);
+    return this._chain.run(async () => {
+      await this._files.remove(this._file(name));
+      this._vouched.add(name);
+    });
+  }
+
+  /**
+   * Notes the chain positions that saves and removals reach from now on, until `stop()`, which answers
+   * the highest (0 when none). A write queued with `after` that position lands behind all of them.
+   */
+  watch(): { stop(): number } {
+    const w = { highest: 0 };
+    this._watches.add(w);
+    return {
+      stop: () => {
+        this._watches.delete(w);
+        return w.highest;
+      },
+    };
+  }
+
+  exists(): Promise<boolean> {
+    return this._files.exists(this.directory);
+  }
+
+  /** Deletes the vault directory with everything in it. */
+  async wipe(): Promise<void> {
+    await this._files.removeTree(this.directory);
+    this._vouched.clear();
+  }
+
+  /** Skips the writes not yet started and waits for the one running. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this._chain.idle();
+  }
+
+  private _file(name: string): string {
+    return `${this.directory}/${name}`;
+  }
+
+  /** The value in a record file, or undefined when the bytes are not a record of this name and key. */
+  private _unseal(name: string, bytes: Uint8Array): unknown {
+    if (bytes.length < RECORD_MIN_BYTES) return undefined;
+    try {
+      const plain = aeadOpen(
+        this.key,
+        bytes.subarray(0, AEAD_NONCE_BYTES),
+        bytes.subarray(AEAD_NONCE_BYTES),
+        utf8(name),
+      );
+      return JSON.parse(fromUtf8(plain)) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _queue(name: string, source: string | (() => unknown), after: number): Promise<void> {
+    const queued = this._queued.get(name);
+    if (queued && queued.position > after) {
+      queued.source = source;
+      this._touched(queued.position);
+      return queued.done;
+    }
+    const step: QueuedSave = { position: ++this._position, source, done: Promise.resolve() };
+    this._queued.set(name, step);
+    this._touched(step.position);
+    step.done = this._chain.run(() => {
+      // Started: from here on a save of this name queues a write of its own.
+      if (this._queued.get(name) === step) this._queued.delete(name);
+      return this._write(name, step.source);
+    });
+    return step.done;
+  }
+
+  private _touched(position: number): void {
+    for (const w of this._watches) if (position > w.highest) w.highest = position;
+  }
+
+  private async _write(name: string, source: string | (() => unknown)): Promise<void> {
+    if (this.closed) return;
+    let json: string | undefined;
+    if (typeof source === 'string') {
+      json = source;
+    } else {
+      json = JSON.stringify(source());
+      if (json === undefined) throw new TypeError(`record ${name}: not a JSON value`);
+    }
+    const path = this._file(name);
+    if (!this._vouched.has(name)) await this._keepUnreadable(name, path);
+    const nonce = randomBytes(AEAD_NONCE_BYTES);
+    const sealed = aeadSeal(this.key, nonce, utf8(json), utf8(name));
+    const file = new Uint8Array(AEAD_NONCE_BYTES + sealed.length);
+    file.set(nonce, 0);
+    file.set(sealed, AEAD_NONCE_BYTES);
+    // The record is replaced only by a complete, flushed file.
+    await this._files.write(`${path}.tmp`, file);
+    await this._files.rename(`${path}.tmp`, path);
+    this._vouched.add(name);
+  }
+
+  /**
+   * Before the first write of a name this object has not vouched for: when the file there cannot be
+   * opened, copy its bytes to "<name>.damaged" (or "<name>.damaged-2", "-3", ... when that is taken by
+   * other bytes), so that a record damaged or sealed under another key is never lost by a rewrite.
+   * A read failure fails the write: nothing is replaced unseen.
+   */
+  private async _keepUnreadable(name: string, path: string): Promise<void> {
+    const bytes = await this._files.read(path);
+    if (bytes === null || bytes.length === 0) return;
+    if (this._unseal(name, bytes) !== undefined) return;
+    for (let n = 1; ; n++) {
+      const copy = n === 1 ? `${path}.damaged` : `${path}.damaged-${n}`;
+      const kept = await this._files.read(copy);
+      if (kept === null) {
+        await this._files.write(copy, bytes);
+        return;
+      }
+      // The same bytes kept by an earlier attempt whose write then failed.
+      if (kept.length === bytes.length && bytesEqual(kept, bytes)) return;
+    }
+  }
+}
+
+/** Secure-storage key of the account record. */
+export const ACCOUNT_STORAGE_KEY = 'velmor.account';
+
+/** The account record (username, seeds, store key) in secure storage. */
+export class AccountStore {
+  constructor(private readonly _storage: SecureStorage) {}
+
+  /** The stored account, or null when absent, unreadable or when the storage fails. */
+  async load(): Promise<Account | null> {
+    try {
+      const text = await this._storage.read(ACCOUNT_STORAGE_KEY);
+      if (text === null) return null;
+      return Account.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  save(account: Account): Promise<void> {
+    return this._storage.write(ACCOUNT_STORAGE_KEY, JSON.stringify(account.toJson()));
+  }
+
+  delete(): Promise<void> {
+    return this._storage.delete(ACCOUNT_STORAGE_KEY);
+  }
+}
