@@ -12,12 +12,16 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ChangeNotifier } from '../../core/base/notifier';
 import type { Clock, TimerHandle } from '../../platform/clock';
 
 /** How long a failure or notice stays in the floating bar. */
 export const BAR_MS = 4000;
+
+/** Space between the floating bar and a page's own bar under it. */
+const BAR_GAP = 8;
 
 /** Answers whether the page may be left by going back (it may ask the user first). */
 export type BackGuard = () => boolean | Promise<boolean>;
@@ -68,6 +72,8 @@ export class Navigator extends ChangeNotifier {
   private _overlays: OverlayEntry[] = [];
   private _bar: BarEntry | null = null;
   private _barTimer: TimerHandle | null = null;
+  // Per page: how far the floating bar must stand above the bottom while that page is on top.
+  private readonly _barLifts = new Map<number, number>();
   private _version = 0;
   // Browser history: one extra entry (the trap) stands above the app's own while there is something
   // to go back from; pressing the browser's back uses it up and goes back in the app instead.
@@ -147,6 +153,19 @@ export class Navigator extends ChangeNotifier {
     this._barTimer = this.clock.setTimeout(() => {
       if (this._bar === bar) this.hideBar();
     }, ms);
+    this._changed();
+  }
+
+  /** Space kept free under the floating bar while the top page has a bar of its own at its bottom. */
+  get barLift(): number {
+    return this._barLifts.get(this._pages.at(-1)!.id) ?? 0;
+  }
+
+  /** Sets the page's lift (0 clears it); the floating bar moves at once. */
+  setBarLift(pageId: number, px: number): void {
+    if ((this._barLifts.get(pageId) ?? 0) === px) return;
+    if (px > 0) this._barLifts.set(pageId, px);
+    else this._barLifts.delete(pageId);
     this._changed();
   }
 
@@ -241,6 +260,7 @@ export class Navigator extends ChangeNotifier {
 
   private _remove(pages: PageEntry[], result: unknown): void {
     const gone = new Set(pages.map((p) => p.id));
+    for (const id of gone) this._barLifts.delete(id);
     this._pages = this._pages.filter((p) => !gone.has(p.id));
     for (const o of this._overlays) if (o.open && gone.has(o.owner)) this._closeOverlay(o, undefined, false);
     for (const p of pages) {
@@ -347,6 +367,31 @@ export function useBackGuard(guard: BackGuard): void {
   useEffect(() => ctx.nav.guard(pageId, () => latest.current()), [ctx, pageId]);
 }
 
+/**
+ * Keeps the floating bar above the element (a bar fixed at the bottom of the calling page) while the
+ * page is on top: the lift follows the element's height and place.
+ */
+export function useBarClearance(ref: RefObject<HTMLElement | null>): void {
+  const { ctx, pageId } = useScope();
+  useEffect(() => {
+    const el = ref.current;
+    const page = el?.closest('[data-nav-page]');
+    if (!el || !page || typeof ResizeObserver === 'undefined') return;
+    const measure = (): void => {
+      const lift = page.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
+      ctx.nav.setBarLift(pageId, Math.max(0, Math.ceil(lift)));
+    };
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    ro.observe(page);
+    measure();
+    return () => {
+      ro.disconnect();
+      ctx.nav.setBarLift(pageId, 0);
+    };
+  }, [ctx, pageId, ref]);
+}
+
 function useNavVersion(nav: Navigator): number {
   return useSyncExternalStore(
     (onChange) => {
@@ -416,6 +461,7 @@ export function NavHost({
   useEffect(() => (history ? nav.attachHistory(window.history, window) : undefined), [nav, history]);
   const pages = nav.pages;
   const bar = nav.bar;
+  const lift = nav.barLift;
   return (
     // Its own stacking context: sheets and dialogs stay below the layers the root view puts on top.
     <Box data-nav="" sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
@@ -436,6 +482,11 @@ export function NavHost({
           open={bar.open}
           message={bar.content}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Placed in the host, whose bottom is the pages' bottom, from which the lift is measured.
+          sx={{
+            position: 'absolute',
+            ...(lift > 0 ? { bottom: { xs: lift + BAR_GAP, sm: lift + BAR_GAP } } : {}),
+          }}
           slotProps={{ content: { 'data-bar': '' } as object }}
         />
       )}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AppError } from '../../core/base/errors';
 import { Account, Conversation, Friend, FriendState } from '../../core/app/records';
 import { badgeText, FloatingIsland, HomePage, startCall } from './home';
@@ -148,5 +148,29 @@ describe('home page', () => {
     });
     expect(answer).toBe(false);
     expect(bars()).toEqual(['先加为好友才能通话']);
+  });
+});
+
+describe('a floating bar on the home page', () => {
+  it('stands above the tab bar, and at the bottom again on a page without one', async () => {
+    await s.render(<HomePage />);
+    const island = s.container.querySelector<HTMLElement>('[data-island]')!;
+    const bar = async () => {
+      await expect.poll(() => document.querySelector('[data-bar]')).not.toBeNull();
+      return document.querySelector<HTMLElement>('[data-bar]')!.getBoundingClientRect();
+    };
+    await settle(() => s.nav.showBar('申请已发出，等待对方同意'));
+    await expect.poll(async () => (await bar()).bottom <= island.getBoundingClientRect().top).toBe(true);
+    await page.screenshot({ path: '__screenshots__/home-bar.png', element: s.container });
+
+    await settle(() => void s.nav.push(<div>page</div>));
+    await settle(() => s.nav.showBar('别的页面'));
+    const hostBottom = s.container.querySelector('[data-nav]')!.getBoundingClientRect().bottom;
+    await expect
+      .poll(
+        async () =>
+          (await bar()).bottom > island.getBoundingClientRect().top && (await bar()).bottom <= hostBottom,
+      )
+      .toBe(true);
   });
 });

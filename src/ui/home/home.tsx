@@ -7,12 +7,12 @@ import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Badge, Box, ButtonBase, Toolbar, Typography, type SvgIconProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { ChatPage } from '../messaging/chat';
 import { ChatListTab } from '../messaging/chat_list';
 import { ContactsTab } from '../friends/friends';
 import { model, useListenable } from '../base/model_hooks';
-import { useScreenContext, type ScreenContext } from '../base/nav';
+import { useBarClearance, useScreenContext, type ScreenContext } from '../base/nav';
 import { pendingMaybeShowBackgroundGuide, pendingOpenRoomById, pendingRefreshRooms } from './pending';
 import { RoomsTab } from '../rooms/rooms';
 import { pendingRoomLink } from '../rooms/rooms_link';
@@ -113,17 +113,20 @@ export function FloatingIsland({
   requests,
   roomBadge,
   onTap,
+  boxRef,
 }: {
   selected: number;
   unread: number;
   requests: number;
   roomBadge: number;
   onTap: (index: number) => void;
+  boxRef?: Ref<HTMLElement>;
 }) {
   const counts = [roomBadge, requests, unread, 0];
   return (
     <Box
       component="nav"
+      ref={boxRef}
       data-island=""
       sx={(t) => ({
         position: 'absolute',
@@ -158,8 +161,12 @@ export function FloatingIsland({
 /** The bar with its badges read from the model; rebuilt whenever the model notifies. */
 function ModelIsland({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
   useListenable(model);
+  // Floating bars stand above the tab bar, not over its buttons.
+  const ref = useRef<HTMLElement>(null);
+  useBarClearance(ref);
   return (
     <FloatingIsland
+      boxRef={ref}
       selected={selected}
       unread={model.totalUnread}
       requests={model.incomingRequests.length}
