@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AboutPage, EMOJI_LICENSE_PACKAGE, QR_ENGINE_LICENSE_PACKAGE, licenseEntries } from './about';
 import { PrivacyPolicyPage } from './privacy_policy';
 import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
@@ -54,6 +54,16 @@ describe('about page', () => {
     const licence = top().querySelector('pre')!.textContent!;
     expect(licence).toContain('Apache License');
     expect(licence).toContain('END OF TERMS AND CONDITIONS');
+    // Each of the file's lines stays one line on screen; the block scrolls sideways instead.
+    const pre = top().querySelector<HTMLElement>('pre')!;
+    const style = getComputedStyle(pre);
+    const rows =
+      (pre.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) /
+      parseFloat(style.lineHeight);
+    expect(Math.abs(rows - licence.replace(/\n$/, '').split('\n').length)).toBeLessThan(1);
+    expect(pre.scrollWidth).toBeGreaterThan(pre.clientWidth);
+    expect(pre.getBoundingClientRect().width).toBeLessThanOrEqual(412);
+    await page.screenshot({ path: '__screenshots__/apache-licence.png', element: top() });
   });
 
   it('registers its two licence entries once however often it is opened', async () => {

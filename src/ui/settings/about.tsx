@@ -113,18 +113,27 @@ function useLoaded<T>(load: () => Promise<T>): Loaded<T> {
   return result;
 }
 
+/** Longest line of a text that is taken to be broken into lines by its authors. */
+const HARD_WRAPPED_LINE = 100;
+
 function LicenseText({ text }: { text: string }) {
+  // A text already broken into lines keeps them: wrapped again in a narrow column, each long line
+  // would leave a word or two on a line of its own. Such a block scrolls sideways instead.
+  const hardWrapped = text.split('\n').every((line) => line.length <= HARD_WRAPPED_LINE);
   return (
     <Typography
       component="pre"
+      tabIndex={hardWrapped ? 0 : undefined}
+      data-unwrapped={hardWrapped ? '' : undefined}
       sx={{
         m: 0,
         px: 2,
         py: 1.5,
         fontSize: 12,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
         userSelect: 'text',
+        ...(hardWrapped
+          ? { whiteSpace: 'pre', overflowX: 'auto' }
+          : { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }),
       }}
     >
       {text}
