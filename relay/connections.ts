@@ -1,0 +1,392 @@
+// Connections and pacing: each WebSocket gets a "hello" with a fresh nonce, proves an account with a
+// signed handshake and then sends numbered requests; every request gets exactly one reply. Requests
+// reach their handlers through the tables the other parts of the relay install (one per concern).
+import { randomBytes } from 'node:crypto';
+import type { Socket as NetSocket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import type { WebSocket } from 'ws';
+import { Malformed, fail, own, type Frame, type RelayContext } from './frames';
+
+const MAX_ID_LENGTH = 64;
+
+export interface RelayLimits {
+  /** Frames per second each connection may send on average, and the burst it may send at once. */
+  frameRate: number;
+  frameBurst: number;
+  /** Key lookups ("bundle", "keys" per 50 names) per second per user, and their burst. */
+  lookupRate: number;
+  lookupBurst: number;
+  /** A lookup that would wait longer than this is refused instead. */
+  maxLookupDelayMs: number;
+  /** A connection that has not authenticated by then is closed. */
+  idleMs: number;
+  /** Interval of the service's own pings; a connection that misses one is cut. */
+  pingMs: number;
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  frameRate: 500,
+  frameBurst: 2000,
+  lookupRate: 10,
+  lookupBurst: 200,
+  maxLookupDelayMs: 30_000,
+  idleMs: 60_000,
+  pingMs: 30_000,
+};
+
+/** Virtual-time rate keeping: answers how long the caller must wait before `cost` more is allowed. */
+export class Pace {
+  private _tat = 0;
+  constructor(
+    private readonly _rate: number,
+    private readonly _burst: number,
+  ) {}
+
+  /** Books `cost` and answers the delay in milliseconds (0 when within the burst). */
+  take(cost: number, now: number): number {
+    const interval = 1000 / this._rate;
+    const tat = Math.max(this._tat, now);
+    const delay = Math.max(0, tat - this._burst * interval - now);
+    this._tat = tat + cost * interval;
+    return delay;
+  }
+
+  /** Like take, but books nothing when the delay would exceed `max`. */
+  tryTake(cost: number, now: number, max: number): number | null {
+    const before = this._tat;
+    const delay = this.take(cost, now);
+    if (delay > max) {
+      this._tat = before;
+      return null;
+    }
+    return delay;
+  }
+}
+
+export class Conn {
+  readonly nonce = randomBytes(24).toString('base64');
+  user: string | null = null;
+  handshakeDone = false;
+  closed = false;
+  alive = true;
+  /** The newest mid sent on this connection. */
+  cursor = 0;
+  pumping = false;
+  caughtUp = false;
+  /** Presence subscription: user → SHA-256 of the key presented for him. */
+  sub = new Map<string, string>();
+  pausedUntil = 0;
+  corked = false;
+  idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly socket: NetSocket,
+    readonly pace: Pace,
+  ) {}
+}
+
+/** One request kind of a signed-in connection. */
+export interface RequestKind {
+  /** The largest frame of this kind, in bytes; a larger one is answered "too_large". */
+  readonly maxBytes: number;
+  handle(c: Conn, user: string, f: Frame, id: string): void;
+}
+
+/** One handshake kind: the first frame of a connection. */
+export interface HandshakeKind {
+  readonly maxBytes: number;
+  handle(c: Conn, f: Frame, id: string): void;
+}
+
+export type RequestTable = Readonly<Record<string, RequestKind>>;
+export type HandshakeTable = Readonly<Record<string, HandshakeKind>>;
+
+/** What the rest of the relay hears about connections. */
+export interface ConnectionHooks {
+  /** A connection ended (signed in or not). */
+  closed(c: Conn): void;
+  /** A user's first connection signed in. */
+  online(user: string): void;
+  /** A user's last connection ended. */
+  offline(user: string): void;
+}
+
+/** Joins the tables of several concerns; a kind named twice is a fault of the composition. */
+export function joinTables<T>(...tables: Readonly<Record<string, T>>[]): Readonly<Record<string, T>> {
+  const out: Record<string, T> = Object.create(null) as Record<string, T>;
+  for (const table of tables) {
+    for (const [kind, entry] of Object.entries(table)) {
+      if (Object.hasOwn(out, kind)) throw new Error(`request kind ${kind} is handled twice`);
+      out[kind] = entry;
+    }
+  }
+  return out;
+}
+
+export class Connections {
+  private readonly _conns = new Set<Conn>();
+  /** Authenticated connections by user. */
+  private readonly _online = new Map<string, Set<Conn>>();
+  private readonly _lookups = new Map<string, Pace>();
+  private _handshakes: HandshakeTable = {};
+  private _requests: RequestTable = {};
+
+  constructor(
+    private readonly _ctx: RelayContext,
+    private readonly _limits: RelayLimits,
+    private readonly _latest: number,
+    private readonly _hooks: ConnectionHooks,
+  ) {}
+
+  /** Installs the request tables of the relay's concerns. */
+  route(handshakes: HandshakeTable, requests: RequestTable): void {
+    this._handshakes = handshakes;
+    this._requests = requests;
+  }
+
+  accept(ws: WebSocket, socket: NetSocket): void {
+    const c = new Conn(ws, socket, new Pace(this._limits.frameRate, this._limits.frameBurst));
+    this._conns.add(c);
+    c.idleTimer = setTimeout(() => {
+      if (!c.user) ws.close(1008, 'idle');
+    }, this._limits.idleMs);
+    ws.on('message', (data, isBinary) => {
+      c.alive = true;
+      const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      this._pace(c, bytes);
+      if (isBinary) {
+        ws.close(1003, 'text frames only');
+        return;
+      }
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      try {
+        this._frame(c, raw.toString('utf8'), bytes);
+      } catch (e) {
+        // Never let one connection's frame take the service down.
+        this._ctx.log(`relay: frame failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => this._closed(c));
+    this.send(c, { t: 'hello', nonce: c.nonce, latest: this._latest });
+  }
+
+  /** Ends every connection at once (the service is closing). */
+  terminateAll(): void {
+    for (const c of this._conns) {
+      if (c.idleTimer) clearTimeout(c.idleTimer);
+      c.ws.terminate();
+    }
+  }
+
+  isOnline(user: string): boolean {
+    return this._online.has(user);
+  }
+
+  /** The user's authenticated connections. */
+  connsOf(user: string): Conn[] {
+    return [...(this._online.get(user) ?? [])];
+  }
+
+  /**
+   * Marks the connection as the user's and counts him online. `answer` runs first, so the
+   * handshake reply leaves before anything else the connection is sent.
+   */
+  signIn(c: Conn, user: string, answer: () => void): void {
+    c.user = user;
+    if (c.idleTimer) clearTimeout(c.idleTimer);
+    c.idleTimer = null;
+    answer();
+    let set = this._online.get(user);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this._online.set(user, set);
+    }
+    set.add(c);
+    this._ctx.db.setLastDay(user, this._ctx.today());
+    if (first) this._hooks.online(user);
+  }
+
+  /** Forgets the user's lookup pace (his account is gone). */
+  forget(user: string): void {
+    this._lookups.delete(user);
+  }
+
+  send(c: Conn, frame: Frame, done?: () => void): void {
+    if (c.closed) return;
+    if (!c.corked) {
+      // Frames sent in one turn (the replies to a burst of requests, a page of messages) leave in
+      // one write instead of one system call each.
+      c.corked = true;
+      c.socket.cork();
+      process.nextTick(() => {
+        c.corked = false;
+        c.socket.uncork();
+      });
+    }
+    c.ws.send(JSON.stringify(frame), done ? () => done() : undefined);
+  }
+
+  reply(c: Conn, id: unknown, fields: Frame = {}): void {
+    this.send(c, { t: 'res', id, ok: true, ...fields });
+  }
+
+  err(c: Conn, id: unknown, code: string): void {
+    this.send(c, { t: 'res', id, ok: false, err: code });
+  }
+
+  /** Runs a lookup now or, past the user's pace, a little later; refuses only a flood. */
+  lookup(c: Conn, user: string, cost: number, id: string, run: () => void): void {
+    let pace = this._lookups.get(user);
+    if (!pace) {
+      pace = new Pace(this._limits.lookupRate, this._limits.lookupBurst);
+      this._lookups.set(user, pace);
+    }
+    const delay = pace.tryTake(cost, performance.now(), this._limits.maxLookupDelayMs);
+    if (delay === null) return this.err(c, id, 'rate_limited');
+    if (delay <= 0) return run();
+    setTimeout(() => {
+      if (c.closed) return;
+      try {
+        run();
+      } catch (e) {
+        this._ctx.log(`relay: lookup failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.err(c, id, 'internal');
+      }
+    }, delay);
+  }
+
+  heartbeat(): void {
+    for (const c of this._conns) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        c.ws.terminate();
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- pacing
+
+  private _pace(c: Conn, bytes: number): void {
+    const now = performance.now();
+    const delay = c.pace.take(1 + Math.floor(bytes / 65536), now);
+    if (delay <= 0 || c.closed) return;
+    const until = now + delay;
+    if (until <= c.pausedUntil) return;
+    const wasPaused = c.pausedUntil > now;
+    c.pausedUntil = until;
+    // Slow the sender down by not reading from its socket for a while, instead of refusing frames.
+    c.socket.pause();
+    if (!wasPaused) this._resumeLater(c);
+  }
+
+  private _resumeLater(c: Conn): void {
+    const wait = c.pausedUntil - performance.now();
+    if (wait > 0) {
+      setTimeout(() => this._resumeLater(c), wait);
+      return;
+    }
+    if (!c.closed) c.socket.resume();
+  }
+
+  private _closed(c: Conn): void {
+    if (c.closed) return;
+    c.closed = true;
+    this._conns.delete(c);
+    if (c.idleTimer) clearTimeout(c.idleTimer);
+    this._hooks.closed(c);
+    const user = c.user;
+    if (!user) return;
+    const set = this._online.get(user);
+    if (!set) return;
+    set.delete(c);
+    if (set.size > 0) return;
+    this._online.delete(user);
+    this._ctx.db.setLastDay(user, this._ctx.today());
+    this._hooks.offline(user);
+  }
+
+  // ---------------------------------------------------------------- frames
+
+  private _frame(c: Conn, raw: string, bytes: number): void {
+    let f: unknown;
+    try {
+      f = JSON.parse(raw);
+    } catch {
+      c.ws.close(1007, 'frames are JSON');
+      return;
+    }
+    if (typeof f !== 'object' || f === null || Array.isArray(f)) {
+      this.err(c, null, 'protocol');
+      return;
+    }
+    const frame = f as Frame;
+    const t = own(frame, 't');
+    const rawId = own(frame, 'id');
+    if (t === 'ping') {
+      // The browser's keep-alive: it cannot send protocol pings.
+      this.send(c, { t: 'pong' });
+      return;
+    }
+    if (typeof rawId !== 'string' || rawId.length > MAX_ID_LENGTH || typeof t !== 'string') {
+      this.err(c, typeof rawId === 'string' && rawId.length <= MAX_ID_LENGTH ? rawId : null, 'protocol');
+      return;
+    }
+    const id = rawId;
+    const handshake = Object.hasOwn(this._handshakes, t);
+    try {
+      if (handshake) this._handshake(c, t, frame, id, bytes);
+      else this._dispatch(c, t, frame, id, bytes);
+    } catch (e) {
+      if (e instanceof Malformed) this.err(c, id, 'protocol');
+      else {
+        this._ctx.log(`relay: ${t} failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.err(c, id, handshake ? 'protocol' : 'internal');
+      }
+    }
+  }
+
+  private _handshake(c: Conn, t: string, f: Frame, id: string, bytes: number): void {
+    if (c.handshakeDone) fail();
+    c.handshakeDone = true;
+    const kind = this._handshakes[t]!;
+    if (bytes > kind.maxBytes) return this.err(c, id, 'too_large');
+    kind.handle(c, f, id);
+  }
+
+  private _dispatch(c: Conn, t: string, f: Frame, id: string, bytes: number): void {
+    const kind = Object.hasOwn(this._requests, t) ? this._requests[t] : undefined;
+    if (!kind) {
+      this.err(c, id, 'unknown_type');
+      return;
+    }
+    const user = c.user;
+    if (!user) {
+      this.err(c, id, 'auth_required');
+      return;
+    }
+    // A deleted account's connections stay open until their close handshake ends; nothing they
+    // send meanwhile may act for the account.
+    if (!this._ctx.db.userExists(user)) {
+      this.err(c, id, 'account_deleted');
+      return;
+    }
+    if (bytes > kind.maxBytes) return this.err(c, id, 'too_large');
+    kind.handle(c, user, f, id);
+  }
+}
