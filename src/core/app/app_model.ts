@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { Appearance, AppearanceStore } from '../device/appearance';
 import { Background } from '../device/background';
-import { CallManager } from '../voice/calls';
+import { CallManager, type CallHost } from '../voice/calls';
 import { newId, utf8, type Identity, type PublicKeys } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { _LockRuntime } from '../lock/lock';
@@ -37,9 +37,6 @@ export interface AppModelOptions {
 
 /** The payload version put first in every delivered payload. */
 export const PAYLOAD_VERSION = 2;
-
-/** An operation an area installs on the model's prototype. */
-export type AreaOperation = (...args: never[]) => unknown;
 
 /** Notice of a session whose keys or vault cannot be opened. */
 export const DAMAGED_NOTICE = '本机账号数据损坏，无法打开';
@@ -126,7 +123,7 @@ export class AppModel extends ChangeNotifier {
 
   /** The one-to-one call manager, made on first use. */
   get calls(): CallManager {
-    return (this._calls ??= new CallManager(this));
+    return (this._calls ??= new CallManager(this._callHost()));
   }
 
   /** The voice manager of rooms, made on first use. */
@@ -156,6 +153,20 @@ export class AppModel extends ChangeNotifier {
     let n = 0;
     for (const c of this.conversations.values()) if (!c.muted) n += c.unread;
     return n;
+  }
+
+  private _callHost(): CallHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host forwards to this model
+    const model = this;
+    return {
+      get me() {
+        return model.me;
+      },
+      isFriend: (username) => model.isFriend(username),
+      online: () => model.relayState === 'online',
+      inVoiceRoom: () => model.voice.room !== null,
+      deliver: (payload, recipients, push) => model.deliver(payload, recipients, push),
+    };
   }
 
   private _voiceHost(): VoiceHost {
@@ -267,12 +278,6 @@ export class AppModel extends ChangeNotifier {
     }
     if (copies.length === 0) throw new AppError('对方账号不存在');
     await this.request({ t: 'send', to: copies, push });
-  }
-
-  /** The operation of that name when an area of this build installed one, else null. */
-  _area<F extends AreaOperation = AreaOperation>(name: string): F | null {
-    const fn: unknown = (this as unknown as Record<string, unknown>)[name];
-    return typeof fn === 'function' ? (fn as F) : null;
   }
 
   // ---------------------------------------------------------------- appending and saving

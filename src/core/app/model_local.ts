@@ -4,15 +4,8 @@
 import { AlertSound } from '../voice/alert_sound';
 import { AppModel } from './app_model';
 import { chatBackgrounds, type FontChoice, type ThemeChoice } from '../device/appearance';
-import {
-  canManage,
-  convOf,
-  deliverOrQueue,
-  displayName,
-  presenceTick,
-  rotatePresenceKey,
-  scoped,
-} from './area_links';
+import { scoped } from '../messaging/model_actions';
+import { receivedConversation } from '../messaging/model_messages';
 import { AppError } from '../base/errors';
 import { Conversation, destructLabel, timerChoices } from './records';
 
@@ -98,11 +91,11 @@ AppModel.prototype.setTimer = async function (
 ): Promise<void> {
   const conv = this.conversations.get(conversationId);
   if (!conv || conv.isSaved || !timerChoices.includes(seconds)) return;
-  if (!canManage(this, conversationId)) {
+  if (!this.canManage(conversationId)) {
     throw new AppError(conv.group ? '只有群主和管理员可以修改定时销毁' : '现在不能在这个会话里操作');
   }
   if (conv.ttl === seconds) return;
-  await deliverOrQueue(this, conv, scoped(conv, { type: 'timer', ttl: seconds }));
+  await this._deliverOrQueue(conv, scoped(conv, { type: 'timer', ttl: seconds }));
   conv.ttl = seconds;
   await this._system(
     seconds !== 0 ? `你把定时销毁设为 ${destructLabel(seconds)}` : '你关闭了定时销毁',
@@ -118,22 +111,11 @@ AppModel.prototype._onTimer = async function (
 ): Promise<void> {
   const ttl = payload.ttl;
   if (typeof ttl !== 'number' || !Number.isSafeInteger(ttl) || !timerChoices.includes(ttl)) return;
-  const gid = payload.gid;
-  let conv: Conversation | null;
-  let created = false;
-  if (gid === undefined || gid === null) {
-    const id = `dm:${sender}`;
-    conv = this.conversations.get(id) ?? null;
-    if (!conv) {
-      conv = new Conversation({ id, peer: sender, lastActivity: time });
-      this.conversations.set(id, conv);
-      created = true;
-    }
-  } else {
-    if (typeof gid !== 'string') return;
-    conv = convOf(this, payload, sender);
-  }
-  if (!conv) return;
+  const gid = payload.gid ?? null;
+  if (gid !== null && typeof gid !== 'string') return;
+  const found = receivedConversation(this, gid, sender, time);
+  if (!found) return;
+  const { conv, created } = found;
   if (conv.ttl === ttl) {
     if (created) {
       this.notifyListeners();
@@ -143,7 +125,7 @@ AppModel.prototype._onTimer = async function (
   }
   conv.ttl = ttl;
   const what = ttl !== 0 ? `把定时销毁设为 ${destructLabel(ttl)}` : '关闭了定时销毁';
-  await this._system(`${displayName(this, sender)} ${what}`, conv.id, time);
+  await this._system(`${this.displayName(sender)} ${what}`, conv.id, time);
 };
 
 AppModel.prototype._syncTimerTo = async function (
@@ -191,15 +173,13 @@ AppModel.prototype._startMessaging = async function (this: AppModel): Promise<vo
   this.sweepTimer = this.clock.setInterval(() => {
     this._unawaited(this.sweepExpired(), 'the expiry sweep');
   }, SWEEP_INTERVAL_MS);
-  if (this.profile.pk === null) await rotatePresenceKey(this);
+  if (this.profile.pk === null) await this._rotatePresenceKey();
   const old = presenceListeners.get(this);
   if (old) this.removeListener(old);
   presenceListeners.delete(this);
-  const tick = presenceTick(this);
-  if (tick) {
-    presenceListeners.set(this, tick);
-    this.addListener(tick);
-  }
+  const tick = (): void => this._presenceTick();
+  presenceListeners.set(this, tick);
+  this.addListener(tick);
 };
 
 AppModel.prototype._stopMessaging = function (this: AppModel): void {

@@ -3,7 +3,6 @@
 // comes online, closing the session, wiping this phone's data and deleting the account.
 import { Appearance } from '../device/appearance';
 import { AppModel, DAMAGED_NOTICE } from './app_model';
-import { displayName } from './area_links';
 import { BUILD, USERNAME_PATTERN } from '../base/constants';
 import { b64decode, b64encode, Identity, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
@@ -20,6 +19,7 @@ import {
 import { authHandshake, registerHandshake, Relay, RelayException, type Frame, type Incoming } from '../relay/relay';
 import { SecureChannel } from '../channel/secure_channel';
 import { Vault } from '../store/store';
+import { isObject } from '../base/read';
 
 /** Notice while the service does not know the account. */
 export const AUTH_NOTICE =
@@ -75,10 +75,6 @@ interface LoadedRecords {
   ops: Record<string, unknown>[];
   conversations: Conversation[];
   messages: Map<string, Message[]>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function listOf(json: Record<string, unknown>, key: string): unknown[] {
@@ -199,14 +195,14 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
 
   this.rooms.load(await vault.load('rooms'));
   this._registerRoomWipe();
-  this._area<() => void>('_roomsAttach')?.call(this);
+  this._roomsAttach();
 
   const channel = new SecureChannel(identity, account.username, (frame) => this.request(frame), vault);
   await channel.load();
   channel.onKeyChange = (user) => {
     const id = `dm:${user}`;
     if (!this.conversations.has(id)) return;
-    this._unawaited(this._system(`${displayName(this, user)} 的安全密钥已变更`, id), 'noting a key change');
+    this._unawaited(this._system(`${this.displayName(user)} 的安全密钥已变更`, id), 'noting a key change');
   };
   this.channel = channel;
 
@@ -234,7 +230,7 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
   this.relay = relay;
 
   await this._lockSessionOpened(channel);
-  await this._area<() => Promise<void>>('_startMessaging')?.call(this);
+  await this._startMessaging();
   relay.start();
   void this.background.keepAlive(true);
   // The native side answers when it has a token; nothing waits for it.
@@ -263,24 +259,18 @@ AppModel.prototype._relayError = function (this: AppModel, relay: Relay, code: s
 };
 
 AppModel.prototype._relayEvent = function (this: AppModel, frame: Frame): void {
-  for (const name of ['_onServerEvent', '_onRoomEvent']) {
-    try {
-      this._area<(f: Frame) => unknown>(name)?.call(this, frame);
-    } catch (e) {
-      console.error(`${name} failed`, e);
-    }
-  }
+  // Each area sees every event, whatever the other does with it.
+  startWork('_onServerEvent', () => this._onServerEvent(frame));
+  startWork('_onRoomEvent', () => this._onRoomEvent(frame));
 };
 
-/** Starts an area's work without waiting; whatever it throws or rejects with is logged. */
-function startArea(model: AppModel, name: string, ...args: unknown[]): void {
-  const fn = model._area<(...a: unknown[]) => unknown>(name);
-  if (!fn) return;
+/** Starts a piece of work without waiting; whatever it throws or rejects with is logged under `label`. */
+function startWork(label: string, work: () => unknown): void {
   try {
-    const result = fn.apply(model, args);
-    if (result instanceof Promise) result.catch((e: unknown) => console.error(`${name} failed`, e));
+    const result = work();
+    if (result instanceof Promise) result.catch((e: unknown) => console.error(`${label} failed`, e));
   } catch (e) {
-    console.error(`${name} failed`, e);
+    console.error(`${label} failed`, e);
   }
 }
 
@@ -292,13 +282,13 @@ AppModel.prototype._onOnline = function (this: AppModel, relay: Relay): void {
   // A failed top-up is tried again at the next connection.
   this.channel?.replenish(count).catch(() => undefined);
   void this._syncPushToken();
-  startArea(this, '_flushProfile');
-  startArea(this, '_flushOutbox');
-  startArea(this, '_flushOps');
-  startArea(this, '_flushWipePending');
-  startArea(this, '_syncPresence', true);
-  startArea(this, '_flushReceipts');
-  startArea(this, '_roomsOnline');
+  startWork('_flushProfile', () => this._flushProfile());
+  startWork('_flushOutbox', () => this._flushOutbox());
+  startWork('_flushOps', () => this._flushOps());
+  startWork('_flushWipePending', () => this._flushWipePending());
+  startWork('_syncPresence', () => this._syncPresence(true));
+  startWork('_flushReceipts', () => this._flushReceipts());
+  startWork('_roomsOnline', () => this._roomsOnline());
 };
 
 AppModel.prototype._abandonSession = async function (this: AppModel): Promise<void> {
@@ -405,7 +395,7 @@ AppModel.prototype.register = async function (
 
 AppModel.prototype._closeSession = async function (this: AppModel): Promise<void> {
   await this.calls.hangUp();
-  this._area<() => void>('_stopMessaging')?.call(this);
+  this._stopMessaging();
   await this.voice.leave();
   const relay = this.relay;
   // Detached first: no frame is handled and no state change notifies once stopping has begun.

@@ -14,6 +14,7 @@ import {
 } from '../crypto/ratchet';
 import { RelayException, type Frame } from '../relay/relay';
 import type { Vault } from '../store/store';
+import { isObject } from '../base/read';
 
 /** Sessions kept per peer, newest first. */
 export const MAX_SESSIONS = 3;
@@ -486,10 +487,6 @@ export class SecureChannel {
 export function newSpkId(bytes: Uint8Array = randomBytes(4)): number {
   const n = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) & 0x7fffffff;
   return (n % 0x7ffffff0) + 2;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isCount(v: unknown): v is number {

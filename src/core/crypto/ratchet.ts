@@ -16,6 +16,7 @@ import {
   x25519PublicKey,
 } from './crypto';
 import { verifyEd25519 } from '../rooms/room_types';
+import { isObject } from '../base/read';
 
 /** Keys a message would make to skip on one chain, at most. */
 export const MAX_SKIP = 1000;
@@ -309,10 +310,6 @@ export const Ratchet = {
 } as const;
 
 // ---------------------------------------------------------------- helpers
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;

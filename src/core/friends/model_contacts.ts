@@ -2,7 +2,6 @@
 // friend by code with the keys checked against it, and contact cards that recommend a friend to a
 // conversation.
 import { AppModel } from '../app/app_model';
-import { isFriend } from '../app/area_links';
 import { fingerprintDigits, groupFingerprint, newId, PublicKeys } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { KeyMismatch } from './model_friends';
@@ -170,7 +169,7 @@ proto.addVerified = async function (
   await this.verifyContact(code);
   const user = code.username;
   let outcome: AddOutcome;
-  if (isFriend(this, user)) {
+  if (this.isFriend(user)) {
     outcome = AddOutcome.alreadyFriend;
   } else {
     const wasIncoming = this.friends.get(user)?.state === FriendState.incoming;
@@ -207,7 +206,7 @@ proto.sendContactCard = async function (
 ): Promise<void> {
   const conv = this.conversations.get(conversationId);
   if (!conv || conv.isSaved || !this.canSend(conversationId)) throw new AppError('不能发到这个会话');
-  if (!isFriend(this, friend) || this.blocked.has(friend)) throw new AppError('只能推荐自己的好友');
+  if (!this.isFriend(friend) || this.blocked.has(friend)) throw new AppError('只能推荐自己的好友');
   if (conv.peer === friend) throw new AppError('不能把名片发给他本人');
   const channel = this.channel;
   if (!channel) throw new RelayException('offline');

@@ -22,9 +22,9 @@ import { RelayException } from '../relay/relay';
 export const _presenceKeyShape = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** Longest request note, in UTF-16 code units. */
-const NOTE_LIMIT = 50;
+export const NOTE_LIMIT = 50;
 /** Longest profile name, in code points. */
-const NAME_LIMIT = 20;
+export const NAME_LIMIT = 20;
 /** Largest own avatar picture, in bytes. */
 const AVATAR_BYTES = 30_720;
 /** Longest avatar text accepted from a friend, in UTF-16 code units (the Base64 of 30,720 bytes and a little). */

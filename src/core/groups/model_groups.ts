@@ -3,7 +3,6 @@
 // state and its sender before taking it and writes system lines for what changed. Leaving and removal
 // travel as "gleave" and "gremoved".
 import { AppModel } from '../app/app_model';
-import { displayName, isFriend } from '../app/area_links';
 import { b64encode, hex, newId, sha256Sync, tryB64decode, utf8 } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { Conversation, GroupState } from '../app/records';
@@ -134,7 +133,7 @@ proto._groupName = function (this: AppModel, name: string): string {
 
 proto._requireFriends = function (this: AppModel, users: readonly string[]): void {
   for (const u of users) {
-    if (!isFriend(this, u)) throw new AppError(`${u} 还不是你的好友，不能拉进群`);
+    if (!this.isFriend(u)) throw new AppError(`${u} 还不是你的好友，不能拉进群`);
   }
 };
 
@@ -366,7 +365,7 @@ proto._onGroupState = async function (
     } else {
       this.conversations.set(key, new Conversation({ id: key, group: state, lastActivity: time }));
     }
-    await this._system(`${displayName(this, sender)} 把你拉进了群聊`, key, time);
+    await this._system(`${this.displayName(sender)} 把你拉进了群聊`, key, time);
     return;
   }
   if (conv.removed) {
@@ -428,13 +427,13 @@ proto._onGroupLeave = async function (
     members: group.members.filter((u) => u !== sender),
     admins: group.admins.filter((u) => u !== sender),
   });
-  await this._system(`${displayName(this, sender)} 退出了群聊`, key, time);
+  await this._system(`${this.displayName(sender)} 退出了群聊`, key, time);
 };
 
 // ---------------------------------------------------------------- system lines of a change
 
 proto._who = function (this: AppModel, user: string): string {
-  return user === this.me ? '你' : `${displayName(this, user)} `;
+  return user === this.me ? '你' : `${this.displayName(user)} `;
 };
 
 proto._announce = async function (
@@ -448,10 +447,10 @@ proto._announce = async function (
   const me = this.me;
   const lines: string[] = [];
   for (const u of state.members) {
-    if (!old.members.includes(u) && u !== me) lines.push(`${displayName(this, u)} 加入了群聊`);
+    if (!old.members.includes(u) && u !== me) lines.push(`${this.displayName(u)} 加入了群聊`);
   }
   for (const u of old.members) {
-    if (!state.members.includes(u)) lines.push(`${displayName(this, u)} 被移出了群聊`);
+    if (!state.members.includes(u)) lines.push(`${this.displayName(u)} 被移出了群聊`);
   }
   if (state.name !== old.name) lines.push(`群名改为“${state.name}”`);
   if (state.avatar !== old.avatar) lines.push('群头像已更换');

@@ -2,9 +2,10 @@
 // texts, pinned messages), the queue of operations that carries these control payloads (and the
 // self-destruct timer) to the other members, and the permission rules the chat screen asks first.
 import { AppModel } from '../app/app_model';
-import { displayName, isFriend, scoped } from '../app/area_links';
+import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { locationOf } from '../media/model_location';
+import { cut, QUOTE_LIMIT, receivedConversation, TEXT_LIMIT } from './model_messages';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef } from '../app/records';
 import { int, str } from '../base/read';
 import { RelayException } from '../relay/relay';
@@ -16,10 +17,6 @@ export const reactionChoices: readonly string[] = Object.freeze(['👍', '👌',
 export const PIN_LIMIT = 5;
 /** A queued operation that could not leave for this long is given up. */
 export const OPS_LIMIT_MS = 86_400_000;
-/** Longest message text, in UTF-16 code units. */
-const TEXT_LIMIT = 4000;
-/** Longest quote of a replied message, in UTF-16 code units. */
-const QUOTE_LIMIT = 120;
 
 /** One operation waiting in the queue, as stored in the index under "ops". */
 export interface QueuedOp {
@@ -65,8 +62,15 @@ declare module '../app/app_model' {
   }
 }
 
-function cut(text: string, limit: number): string {
-  return text.length > limit ? text.slice(0, limit) : text;
+/** A copy of the payload with a fresh "id" and, in a group, the group's "gid". */
+export function scoped(
+  conversation: Conversation,
+  payload: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...payload };
+  out.id = newId();
+  if (conversation.group) out.gid = conversation.group.gid;
+  return out;
 }
 
 /** For each reaction in offered order, how many users chose it; reactions nobody chose are left out. */
@@ -128,7 +132,7 @@ proto.canManage = function (this: AppModel, conversationId: string, user?: strin
   if (conv.group) return !conv.removed && conv.group.members.includes(who) && conv.group.manages(who);
   const peer = conv.peer;
   if (peer === null) return false;
-  return (who === this.me || who === peer) && isFriend(this, peer) && !this.blocked.has(peer);
+  return (who === this.me || who === peer) && this.isFriend(peer) && !this.blocked.has(peer);
 };
 
 proto.canEdit = function (this: AppModel, message: Message, conversationId: string): boolean {
@@ -389,21 +393,10 @@ proto._onPin = async function (
   if (mid !== null && typeof mid !== 'string') return;
   if (on !== null && typeof on !== 'boolean') return;
   const gid = payload.gid ?? null;
-  let conv: Conversation | null;
-  let created = false;
-  if (gid === null) {
-    const id = `dm:${sender}`;
-    conv = this.conversations.get(id) ?? null;
-    if (!conv) {
-      conv = new Conversation({ id, peer: sender, lastActivity: time });
-      this.conversations.set(id, conv);
-      created = true;
-    }
-  } else {
-    if (typeof gid !== 'string') return;
-    conv = this._convOf(payload, sender);
-  }
-  if (!conv) return;
+  if (gid !== null && typeof gid !== 'string') return;
+  const found = receivedConversation(this, gid, sender, time);
+  if (!found) return;
+  const { conv, created } = found;
 
   const pins = conv.pinnedMessages;
   let pinned: boolean | null = null;
@@ -438,5 +431,5 @@ proto._onPin = async function (
     return;
   }
   const what = pinned ? '置顶了一条消息' : '取消了置顶';
-  await this._system(`${displayName(this, sender)} ${what}`, conv.id, time);
+  await this._system(`${this.displayName(sender)} ${what}`, conv.id, time);
 };

@@ -6,7 +6,14 @@ import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { b64decode, utf8 } from '../crypto/crypto';
 import { AppModel } from '../app/loaded_model';
-import { REPAIR_LINE, RESET_LINE } from './model_intake';
+import {
+  notInThisBuild,
+  PAYLOAD_TYPES,
+  REPAIR_LINE,
+  RESET_LINE,
+  routeOf,
+  type PayloadType,
+} from './model_intake';
 import { Conversation, Friend, FriendState, GroupState, Message } from '../app/records';
 import type { Incoming } from '../relay/relay';
 import { Vault } from '../store/store';
@@ -169,6 +176,114 @@ describe('sender rules', () => {
     } finally {
       (m as unknown as Record<string, unknown>)._roomAllowed = before;
     }
+  });
+});
+
+// ---------------------------------------------------------------- the table
+
+describe('the intake table', () => {
+  const p = makeTestPlatform();
+  bare.push(p);
+  const m = new AppModel(p);
+  m.conversations.set('dm:fr', new Conversation({ id: 'dm:fr', peer: 'fr', lastActivity: 1 }));
+
+  type Args = (payload: Record<string, unknown>, sender: string, time: number) => unknown[];
+  const pst: Args = (payload, sender, time) => [payload, sender, time];
+  const ps: Args = (payload, sender) => [payload, sender];
+  const st: Args = (_payload, sender, time) => [sender, time];
+  const s: Args = (_payload, sender) => [sender];
+  /** Where each type must arrive: a member of the model, of its call manager or of its voice manager. */
+  type Target = { of?: 'calls' | 'voice'; member: string; args: Args } | 'dropped';
+  const room: Target = { member: '_onRoomPayload', args: pst };
+  const call: Target = { of: 'calls', member: 'onSignal', args: pst };
+  const voice: Target = { of: 'voice', member: 'onSignal', args: ps };
+  const reaches: Record<PayloadType, Target> = {
+    text: { member: '_onText', args: pst },
+    contact: { member: '_onContact', args: pst },
+    location: 'dropped',
+    media: 'dropped',
+    delete: { member: '_onDelete', args: ps },
+    clear: { member: '_onClear', args: pst },
+    edit: { member: '_onEdit', args: ps },
+    react: { member: '_onReact', args: ps },
+    pin: { member: '_onPin', args: pst },
+    timer: { member: '_onTimer', args: pst },
+    receipt: { member: '_onReceipt', args: ps },
+    typing: { member: '_onTyping', args: st },
+    gstate: { member: '_onGroupState', args: pst },
+    gremoved: { member: '_onGroupRemoved', args: pst },
+    gleave: { member: '_onGroupLeave', args: pst },
+    friend_req: { member: '_onFriendRequest', args: pst },
+    friend_ok: { member: '_onFriendAccepted', args: st },
+    friend_no: { member: 'cancelRequest', args: s },
+    unfriend: { member: '_onUnfriended', args: st },
+    profile: { member: '_onProfile', args: ps },
+    reset: { member: '_system', args: (_p, sender, time) => [RESET_LINE, `dm:${sender}`, time] },
+    call_offer: call,
+    call_answer: call,
+    call_ice: call,
+    call_end: call,
+    room_apply: room,
+    room_pass: room,
+    room_deny: room,
+    room_card: room,
+    room_accept: room,
+    room_left: room,
+    room_removed: room,
+    room_closed: room,
+    room_topic: room,
+    room_sync: room,
+    rv_hello: voice,
+    rv_offer: voice,
+    rv_answer: voice,
+    rv_ice: voice,
+    rv_state: voice,
+    rv_cmd: voice,
+  };
+
+  it.each(PAYLOAD_TYPES)('%s reaches an installed handler or is dropped by name', async (type) => {
+    const target = reaches[type];
+    const payload = { type, id: 'p1' };
+    if (target === 'dropped') {
+      expect(routeOf(type)?.apply).toBe(notInThisBuild);
+      const notified = vi.fn();
+      m.addListener(notified);
+      try {
+        await m._apply(payload, 'fr', 77);
+      } finally {
+        m.removeListener(notified);
+      }
+      expect(notified).not.toHaveBeenCalled();
+      expect(m.messages.size).toBe(0);
+      return;
+    }
+    const owner = (target.of ? m[target.of] : m) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    // Installed: a function of the object itself, not something the test puts there.
+    expect(typeof owner[target.member]).toBe('function');
+    const handler = vi.spyOn(owner, target.member).mockImplementation(() => undefined);
+    await m._apply(payload, 'fr', 77);
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+    expect(handler.mock.calls[0]).toEqual(target.args(payload, 'fr', 77));
+  });
+
+  it('types outside the table reach nothing', async () => {
+    const rooms = vi.spyOn(m, '_onRoomPayload');
+    const texts = vi.spyOn(m, '_onText');
+    for (const type of [
+      '__proto__',
+      'constructor',
+      'toString',
+      'room_bogus',
+      'rv_bogus',
+      'TEXT',
+      5,
+      undefined,
+    ]) {
+      expect(routeOf(type)).toBeUndefined();
+      await m._apply({ type, id: 'p1' }, 'fr', 77);
+    }
+    expect(rooms).not.toHaveBeenCalled();
+    expect(texts).not.toHaveBeenCalled();
   });
 });
 
@@ -394,7 +509,7 @@ describe('intake', () => {
     await a!.deliver({ type: 'text', id: 'c1', text: 'survives' }, [b!.me], false);
     await reached;
     await b!.relay!.stop();
-    b!._area<() => void>('_stopMessaging')?.call(b!);
+    b!._stopMessaging();
     await b!.vault!.close();
     open.splice(open.indexOf(b!), 1);
 
@@ -455,7 +570,7 @@ describe('intake of a backlog without waiting for the disk', () => {
   /** Abandons a model as a killed app would: no more frames, no more writes, nothing awaited. */
   async function kill(m: AppModel): Promise<void> {
     await m.relay!.stop();
-    m._area<() => void>('_stopMessaging')?.call(m);
+    m._stopMessaging();
     void m.vault!.close();
     open.splice(open.indexOf(m), 1);
   }
@@ -559,7 +674,7 @@ describe('intake of a backlog without waiting for the disk', () => {
     const sent = await backlog(a, b, 20);
     await until(() => acks === 20);
     await b.relay!.stop();
-    b._area<() => void>('_stopMessaging')?.call(b);
+    b._stopMessaging();
     await b.vault!.close();
     open.splice(open.indexOf(b), 1);
     expect(queued(b.me)).toBe(20);

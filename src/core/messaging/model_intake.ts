@@ -3,7 +3,6 @@
 // another; a message that cannot be decrypted repairs the session once a minute per sender.
 import { AppModel } from '../app/app_model';
 import { Chain } from '../base/chain';
-import { canManage, isFriend } from '../app/area_links';
 import { fromUtf8, newId } from '../crypto/crypto';
 import type { Conversation } from '../app/records';
 import { RatchetException } from '../crypto/ratchet';
@@ -30,45 +29,65 @@ export const RESET_INTERVAL_MS = 60_000;
 export const RESET_LINE = '加密会话已重置';
 export const REPAIR_LINE = '有消息未能解密，已重新建立加密会话';
 
-/** Accepted from anyone who is not blocked. */
-const ANYONE = new Set(['friend_req', 'friend_ok', 'friend_no', 'unfriend', 'reset']);
+// ---------------------------------------------------------------- the table
 
-/**
- * Only friends may send these, with or without a "gid": sharing a group with someone is no reason to
- * take his profile or his calls.
- */
-const FRIENDS_ONLY = new Set(['profile', 'call_offer', 'call_answer', 'call_ice', 'call_end']);
+/** Every payload type the intake hands on; a type without a row in `ROUTES` does not build. */
+export type PayloadType =
+  | 'text'
+  | 'contact'
+  | 'location'
+  | 'media'
+  | 'delete'
+  | 'clear'
+  | 'edit'
+  | 'react'
+  | 'pin'
+  | 'timer'
+  | 'receipt'
+  | 'typing'
+  | 'gstate'
+  | 'gremoved'
+  | 'gleave'
+  | 'friend_req'
+  | 'friend_ok'
+  | 'friend_no'
+  | 'unfriend'
+  | 'profile'
+  | 'reset'
+  | CallSignalType
+  | RoomPayloadType
+  | VoiceSignalType;
 
-const CALL_TYPES = new Set(['call_offer', 'call_answer', 'call_ice', 'call_end']);
+export type CallSignalType = 'call_offer' | 'call_answer' | 'call_ice' | 'call_end';
 
-/** Which handler arguments a payload type's handler takes. */
-type Shape = 'payload+sender+time' | 'payload+sender' | 'sender+time' | 'sender';
+export type RoomPayloadType =
+  | 'room_apply'
+  | 'room_pass'
+  | 'room_deny'
+  | 'room_card'
+  | 'room_accept'
+  | 'room_left'
+  | 'room_removed'
+  | 'room_closed'
+  | 'room_topic'
+  | 'room_sync';
 
-/** The area handlers by payload type. A Map: "type" comes from peers ("constructor", "__proto__"). */
-const HANDLERS = new Map<string, [name: string, shape: Shape]>([
-  ['text', ['_onText', 'payload+sender+time']],
-  ['contact', ['_onContact', 'payload+sender+time']],
-  ['location', ['_onLocation', 'payload+sender+time']],
-  ['media', ['_onMedia', 'payload+sender+time']],
-  ['delete', ['_onDelete', 'payload+sender']],
-  ['clear', ['_onClear', 'payload+sender+time']],
-  ['edit', ['_onEdit', 'payload+sender']],
-  ['react', ['_onReact', 'payload+sender']],
-  ['pin', ['_onPin', 'payload+sender+time']],
-  ['timer', ['_onTimer', 'payload+sender+time']],
-  ['receipt', ['_onReceipt', 'payload+sender']],
-  ['gstate', ['_onGroupState', 'payload+sender+time']],
-  ['gremoved', ['_onGroupRemoved', 'payload+sender+time']],
-  ['gleave', ['_onGroupLeave', 'payload+sender+time']],
-  ['friend_req', ['_onFriendRequest', 'payload+sender+time']],
-  ['friend_ok', ['_onFriendAccepted', 'sender+time']],
-  ['friend_no', ['cancelRequest', 'sender']],
-  ['unfriend', ['_onUnfriended', 'sender+time']],
-  ['profile', ['_onProfile', 'payload+sender']],
-]);
+export type VoiceSignalType = 'rv_hello' | 'rv_offer' | 'rv_answer' | 'rv_ice' | 'rv_state' | 'rv_cmd';
 
-function isRoomType(type: unknown): type is string {
-  return typeof type === 'string' && (type.startsWith('room_') || type.startsWith('rv_'));
+/** Whether the sender may send this payload; a blocked sender never gets this far. */
+type SenderRule = (model: AppModel, payload: Record<string, unknown>, sender: string) => boolean;
+
+/** Applies an allowed payload; completes when it is applied. */
+type Handler = (
+  model: AppModel,
+  payload: Record<string, unknown>,
+  sender: string,
+  time: number,
+) => Promise<void> | void;
+
+interface Route {
+  readonly allowed: SenderRule;
+  readonly apply: Handler;
 }
 
 /** A "gid" that is present and not null (whatever its type). */
@@ -85,6 +104,125 @@ function groupConversation(model: AppModel, payload: Record<string, unknown>): C
 
 function isMember(conv: Conversation | null, user: string): boolean {
   return conv?.group?.members.includes(user) ?? false;
+}
+
+/** Friendship, requests and session resets come from anyone. */
+const anyone: SenderRule = () => true;
+
+/** With a "gid": a member of that group; without: a friend. */
+const memberOrFriend: SenderRule = (model, payload, sender) =>
+  scoped(payload) ? isMember(groupConversation(model, payload), sender) : model.isFriend(sender);
+
+/** Sharing a group with someone is no reason to take his profile or his calls. */
+const friendsOnly: SenderRule = (model, _payload, sender) => model.isFriend(sender);
+
+/** The managers of a live group; for any other group, friends (who may be adding the user). */
+const groupManagers: SenderRule = (model, payload, sender) => {
+  const conv = groupConversation(model, payload);
+  if (conv?.group && !conv.removed) return conv.group.manages(sender);
+  return model.isFriend(sender);
+};
+
+/** Members of the group "gid" names, a removed one included. */
+const groupMembers: SenderRule = (model, payload, sender) =>
+  isMember(groupConversation(model, payload), sender);
+
+/** Directly a friend; in a group whoever may manage it. */
+const managersOrFriend: SenderRule = (model, payload, sender) => {
+  if (!scoped(payload)) return model.isFriend(sender);
+  return typeof payload.gid === 'string' && model.canManage(`g:${payload.gid}`, sender);
+};
+
+/** A friend, and never in a group. */
+const directFriend: SenderRule = (model, payload, sender) => !scoped(payload) && model.isFriend(sender);
+
+/** The rooms judge room and voice payloads by their own rules. */
+const roomGate: SenderRule = (model, payload, sender) => model._roomAllowed(payload, sender);
+
+/**
+ * The payloads of an area this build does not have: dropped like payloads of an unknown type. The area
+ * replaces its rows with its handler.
+ */
+export const notInThisBuild: Handler = () => {};
+
+const onTyping: Handler = (model, _payload, sender, time) => {
+  // Not awaited: typing only moves an indicator.
+  Promise.resolve()
+    .then(() => model._onTyping(sender, time))
+    .catch((e: unknown) => console.debug(`apply failed: ${String(e)}`));
+};
+
+const onReset: Handler = async (model, _payload, sender, time) => {
+  const id = `dm:${sender}`;
+  if (model.conversations.has(id)) await model._system(RESET_LINE, id, time);
+};
+
+const onCallSignal: Handler = (model, payload, sender, time) => model.calls.onSignal(payload, sender, time);
+
+const onRoomPayload: Handler = (model, payload, sender, time) => model._onRoomPayload(payload, sender, time);
+
+const onVoiceSignal: Handler = (model, payload, sender) => model.voice.onSignal(payload, sender);
+
+const call: Route = { allowed: friendsOnly, apply: onCallSignal };
+const room: Route = { allowed: roomGate, apply: onRoomPayload };
+const voice: Route = { allowed: roomGate, apply: onVoiceSignal };
+
+/** Who may send each payload type and the handler that applies it. */
+const ROUTES: { readonly [T in PayloadType]: Route } = {
+  text: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onText(p, s, t) },
+  contact: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onContact(p, s, t) },
+  // Shared points: the location area appends the location message, de-duplicated by its "id".
+  location: { allowed: memberOrFriend, apply: notInThisBuild },
+  // Media messages: the media area appends the message and its thumbnail and fetches the file.
+  media: { allowed: memberOrFriend, apply: notInThisBuild },
+  delete: { allowed: memberOrFriend, apply: (m, p, s) => m._onDelete(p, s) },
+  clear: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onClear(p, s, t) },
+  edit: { allowed: memberOrFriend, apply: (m, p, s) => m._onEdit(p, s) },
+  react: { allowed: memberOrFriend, apply: (m, p, s) => m._onReact(p, s) },
+  pin: { allowed: managersOrFriend, apply: (m, p, s, t) => m._onPin(p, s, t) },
+  timer: { allowed: managersOrFriend, apply: (m, p, s, t) => m._onTimer(p, s, t) },
+  receipt: { allowed: memberOrFriend, apply: (m, p, s) => m._onReceipt(p, s) },
+  typing: { allowed: directFriend, apply: onTyping },
+  gstate: { allowed: groupManagers, apply: (m, p, s, t) => m._onGroupState(p, s, t) },
+  gremoved: { allowed: groupMembers, apply: (m, p, s, t) => m._onGroupRemoved(p, s, t) },
+  gleave: { allowed: groupMembers, apply: (m, p, s, t) => m._onGroupLeave(p, s, t) },
+  friend_req: { allowed: anyone, apply: (m, p, s, t) => m._onFriendRequest(p, s, t) },
+  friend_ok: { allowed: anyone, apply: (m, _p, s, t) => m._onFriendAccepted(s, t) },
+  friend_no: { allowed: anyone, apply: (m, _p, s) => m.cancelRequest(s) },
+  unfriend: { allowed: anyone, apply: (m, _p, s, t) => m._onUnfriended(s, t) },
+  profile: { allowed: friendsOnly, apply: (m, p, s) => m._onProfile(p, s) },
+  reset: { allowed: anyone, apply: onReset },
+  call_offer: call,
+  call_answer: call,
+  call_ice: call,
+  call_end: call,
+  room_apply: room,
+  room_pass: room,
+  room_deny: room,
+  room_card: room,
+  room_accept: room,
+  room_left: room,
+  room_removed: room,
+  room_closed: room,
+  room_topic: room,
+  room_sync: room,
+  rv_hello: voice,
+  rv_offer: voice,
+  rv_answer: voice,
+  rv_ice: voice,
+  rv_state: voice,
+  rv_cmd: voice,
+};
+
+/** A Map: "type" comes from peers ("constructor", "__proto__"). */
+const routes = new Map<unknown, Route>(Object.entries(ROUTES));
+
+/** Every payload type of the table. */
+export const PAYLOAD_TYPES = Object.keys(ROUTES) as PayloadType[];
+
+/** The row of a payload type, or undefined for a type the intake does not know. */
+export function routeOf(type: unknown): Route | undefined {
+  return routes.get(type);
 }
 
 /** The payload of the opened bytes: a JSON object of UTF-8 text, else null. */
@@ -177,30 +315,12 @@ AppModel.prototype._allowed = function (
   sender: string,
 ): boolean {
   if (this.blocked.has(sender)) return false;
-  const type = payload.type;
-  if (isRoomType(type)) {
-    const gate = this._area<(p: Record<string, unknown>, from: string) => boolean>('_roomAllowed');
-    return gate !== null && gate.call(this, payload, sender) === true;
-  }
-  if (typeof type === 'string' && ANYONE.has(type)) return true;
-  switch (type) {
-    case 'gstate': {
-      const conv = groupConversation(this, payload);
-      if (conv?.group && !conv.removed) return conv.group.manages(sender);
-      return isFriend(this, sender);
-    }
-    case 'gremoved':
-    case 'gleave':
-      return isMember(groupConversation(this, payload), sender);
-    case 'pin':
-    case 'timer':
-      if (!scoped(payload)) return isFriend(this, sender);
-      return typeof payload.gid === 'string' && canManage(this, `g:${payload.gid}`, sender);
-    case 'typing':
-      return !scoped(payload) && isFriend(this, sender);
-  }
-  if (typeof type === 'string' && FRIENDS_ONLY.has(type)) return isFriend(this, sender);
-  return scoped(payload) ? isMember(groupConversation(this, payload), sender) : isFriend(this, sender);
+  const route = routeOf(payload.type);
+  if (route) return route.allowed(this, payload, sender);
+  // Unknown types are dropped by `_apply` whatever the answer; the rooms' own rules hold for theirs.
+  return this._isRoomPayload(payload.type)
+    ? roomGate(this, payload, sender)
+    : memberOrFriend(this, payload, sender);
 };
 
 AppModel.prototype._apply = async function (
@@ -209,59 +329,13 @@ AppModel.prototype._apply = async function (
   sender: string,
   time: number,
 ): Promise<void> {
-  const type = payload.type;
-  if (typeof type !== 'string') return;
-  const entry = HANDLERS.get(type);
-  if (entry) {
-    const [name, shape] = entry;
-    // An area this build does not have yet: its payloads are dropped like unknown ones.
-    const handler = this._area<(...args: unknown[]) => unknown>(name);
-    if (!handler) return;
-    switch (shape) {
-      case 'payload+sender+time':
-        await handler.call(this, payload, sender, time);
-        return;
-      case 'payload+sender':
-        await handler.call(this, payload, sender);
-        return;
-      case 'sender+time':
-        await handler.call(this, sender, time);
-        return;
-      case 'sender':
-        await handler.call(this, sender);
-        return;
-    }
-  }
-  if (type === 'typing') {
-    const onTyping = this._area<(from: string, t: number) => unknown>('_onTyping');
-    if (onTyping) {
-      // Not awaited: typing only moves an indicator.
-      Promise.resolve()
-        .then(() => onTyping.call(this, sender, time))
-        .catch((e: unknown) => console.debug(`apply failed: ${String(e)}`));
-    }
-    return;
-  }
-  if (type === 'reset') {
-    const id = `dm:${sender}`;
-    if (this.conversations.has(id)) await this._system(RESET_LINE, id, time);
-    return;
-  }
-  if (CALL_TYPES.has(type)) {
-    await this.calls.onSignal(payload, sender, time);
-    return;
-  }
-  if (isRoomType(type)) {
-    await this._area<(p: Record<string, unknown>, from: string, t: number) => unknown>(
-      '_onRoomPayload',
-    )?.call(this, payload, sender, time);
-  }
+  await routeOf(payload.type)?.apply(this, payload, sender, time);
 };
 
 AppModel.prototype._undecryptable = async function (this: AppModel, sender: string): Promise<void> {
   const channel = this.channel;
   if (!channel || this.blocked.has(sender)) return;
-  if (!isFriend(this, sender) && !this._sharesGroup(sender)) return;
+  if (!this.isFriend(sender) && !this._sharesGroup(sender)) return;
   const now = this.clock.now();
   const last = this.lastReset.get(sender);
   if (last !== undefined && now - last < RESET_INTERVAL_MS) return;

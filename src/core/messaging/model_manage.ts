@@ -1,7 +1,7 @@
 // Removing messages (here, or on the other phones too where allowed), emptying and removing
 // conversations, forwarding messages into other conversations, and the local message search.
 import { AppModel } from '../app/app_model';
-import { displayName, isFriend, scoped } from '../app/area_links';
+import { scoped } from './model_actions';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { canForward } from './model_actions';
@@ -179,7 +179,7 @@ proto._onClear = async function (
   const list = this.messages.get(conversationId);
   if (!this.conversations.has(conversationId) || !list || list.length === 0) return;
   this.messages.set(conversationId, []);
-  await this._system(`${displayName(this, sender)} 清空了聊天记录`, conversationId, time);
+  await this._system(`${this.displayName(sender)} 清空了聊天记录`, conversationId, time);
 };
 
 proto.removeConversation = async function (this: AppModel, conversationId: string): Promise<void> {
@@ -212,7 +212,7 @@ proto.forward = async function (
   for (const m of kept) {
     if (m.kind !== MessageKind.contact) continue;
     const user = ContactsApi.cardCode(m)?.username ?? null;
-    if (user === null || !isFriend(this, user) || this.blocked.has(user)) {
+    if (user === null || !this.isFriend(user) || this.blocked.has(user)) {
       throw new AppError('名片只能转发自己好友的');
     }
     if (targets.includes(`dm:${user}`)) throw new AppError('不能把名片发给他本人');

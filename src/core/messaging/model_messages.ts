@@ -1,7 +1,6 @@
 // MessagesApi: own text messages and the outbox that transmits them, who may send where, opening a
 // direct conversation, retrying, and receiving "text" payloads.
 import { AppModel } from '../app/app_model';
-import { isFriend, noteReceived } from '../app/area_links';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef, timerChoices } from '../app/records';
@@ -46,7 +45,8 @@ declare module '../app/app_model' {
 /** Models where a trigger arrived while the outbox was running: the runner looks once more at its end. */
 const outboxAgain = new WeakSet<AppModel>();
 
-function cut(text: string, limit: number): string {
+/** The text cut to its first `limit` UTF-16 code units. */
+export function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
@@ -55,7 +55,7 @@ AppModel.prototype.canSend = function (this: AppModel, conversationId: string): 
   if (!conv || conv.removed) return false;
   if (conv.group || conv.isSaved) return true;
   const peer = conv.peer;
-  return peer !== null && isFriend(this, peer) && !this.blocked.has(peer);
+  return peer !== null && this.isFriend(peer) && !this.blocked.has(peer);
 };
 
 AppModel.prototype.sendText = function (
@@ -193,7 +193,7 @@ AppModel.prototype.retry = function (this: AppModel, message: Message, conversat
 };
 
 AppModel.prototype.openDM = async function (this: AppModel, username: string): Promise<string> {
-  if (!isFriend(this, username)) throw new AppError('先加为好友才能聊天');
+  if (!this.isFriend(username)) throw new AppError('先加为好友才能聊天');
   const id = `dm:${username}`;
   if (!this.conversations.has(id)) {
     this.conversations.set(id, new Conversation({ id, peer: username, lastActivity: this.clock.now() }));
@@ -223,6 +223,28 @@ export interface ReceivedTarget {
 }
 
 /**
+ * The conversation a received payload is about: without a group id the sender's direct one, made when
+ * missing (`created` then says so), else the group's, null when that group is unknown or left.
+ */
+export function receivedConversation(
+  model: AppModel,
+  gid: string | null,
+  sender: string,
+  time: number,
+): { conv: Conversation; created: boolean } | null {
+  if (gid === null) {
+    const id = `dm:${sender}`;
+    const known = model.conversations.get(id);
+    if (known) return { conv: known, created: false };
+    const conv = new Conversation({ id, peer: sender, lastActivity: time });
+    model.conversations.set(id, conv);
+    return { conv, created: true };
+  }
+  const conv = model.conversations.get(`g:${gid}`);
+  return conv && !conv.removed ? { conv, created: false } : null;
+}
+
+/**
  * The conversation a received message with this id goes into: the sender's direct one (made when
  * missing) or the known group its "gid" names. Null when the "gid" is malformed, the group is unknown
  * or left, or the message is already there. The timer is the valid one it carries, else the
@@ -238,21 +260,10 @@ export function receivedTarget(
   const hasGid = Object.hasOwn(payload, 'gid');
   const gid = str(payload.gid);
   if (hasGid && gid === undefined) return null;
-
-  let conversationId: string;
-  let conv: Conversation | undefined;
-  if (gid === undefined) {
-    conversationId = `dm:${sender}`;
-    conv = model.conversations.get(conversationId);
-    if (!conv) {
-      conv = new Conversation({ id: conversationId, peer: sender, lastActivity: time });
-      model.conversations.set(conversationId, conv);
-    }
-  } else {
-    conversationId = `g:${gid}`;
-    conv = model.conversations.get(conversationId);
-    if (!conv || conv.removed) return null;
-  }
+  const found = receivedConversation(model, gid ?? null, sender, time);
+  if (!found) return null;
+  const conv = found.conv;
+  const conversationId = conv.id;
 
   if ((model.messages.get(conversationId) ?? []).some((m) => m.id === id)) return null;
 
@@ -313,5 +324,5 @@ AppModel.prototype._onText = async function (
   }
 
   await this._append(message, conversationId, true);
-  noteReceived(this, message, conversationId);
+  this._noteReceived(message, conversationId);
 };

@@ -3,7 +3,6 @@
 // privacy switches that govern them. Each switch works both ways: what the user does not share, he
 // does not record from others either.
 import { AppModel } from '../app/app_model';
-import { convOf } from '../app/area_links';
 import { newId } from '../crypto/crypto';
 import { type Conversation, type Message, Presence } from '../app/records';
 import { list, obj, str } from '../base/read';
@@ -222,7 +221,7 @@ proto._onReceipt = async function (
   payload: Record<string, unknown>,
   sender: string,
 ): Promise<void> {
-  const conv = convOf(this, payload, sender);
+  const conv = this._convOf(payload, sender);
   if (!conv) return;
   const raw = list(payload.ids);
   if (!raw) return;

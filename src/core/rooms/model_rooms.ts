@@ -6,7 +6,6 @@
 // helpers, and the intake of room payloads with the admission of a room. Server sync is in room_sync.ts,
 // the management operations, applications, invitations and group voice rooms in room_ops.ts.
 import { AppModel } from '../app/app_model';
-import { isFriend } from '../app/area_links';
 import { newId, type Identity } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import type { WipeExtension } from '../lock/lock';
@@ -103,7 +102,7 @@ declare module '../app/app_model' {
     _isRoomPayload(type: unknown): boolean;
     /** The sender gate of room payloads. */
     _roomAllowed(payload: Record<string, unknown>, from: string): boolean;
-    /** Applies one room payload; failures reach the intake. */
+    /** Applies one "room_" payload (voice signals go to the voice manager); failures reach the intake. */
     _onRoomPayload(payload: Record<string, unknown>, from: string, time: number): Promise<void>;
     /** Admits a room from a signed info and a pass issued by `from`; the room, or null. */
     _admit(info: SignedInfo, pass: SignedPass, from: string, gid: string | null): Promise<MyRoom | null>;
@@ -403,7 +402,7 @@ proto._roomAllowed = function (this: AppModel, payload: Record<string, unknown>,
       return appliedTo();
     case 'room_card':
       if (typeof payload.gid === 'string') return inLiveGroup(this, payload.gid, from);
-      return isFriend(this, from);
+      return this.isFriend(from);
     case 'room_removed':
     case 'room_topic':
     case 'room_sync':
@@ -424,10 +423,6 @@ proto._onRoomPayload = async function (
 ): Promise<void> {
   const type = payload.type;
   if (typeof type !== 'string') return;
-  if (type.startsWith('rv_')) {
-    this.voice.onSignal(payload, from);
-    return;
-  }
   const id = payload.room;
   if (typeof id !== 'string') return;
   const room = this.rooms.rooms.get(id) ?? null;

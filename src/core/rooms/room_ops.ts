@@ -9,8 +9,10 @@ import { MessageKind } from '../app/records';
 import { str } from '../base/read';
 import { RelayException } from '../relay/relay';
 import {
+  DESC_MAX,
   Handover,
   isTempRoomId,
+  NAME_MAX,
   parseRoomId,
   RoomFormatError,
   RoomInfo,
@@ -20,6 +22,7 @@ import {
   SignedPass,
   SignedRevocation,
   SignedTopic,
+  TOPIC_TEXT_MAX,
   type RoomPreview,
 } from './room_types';
 import {
@@ -85,9 +88,6 @@ const proto = AppModel.prototype;
 const rules = RoomRules.standard;
 
 const WEEK_MS = APPLICATION_LAPSE_MS;
-const NAME_LIMIT = 20;
-const DESC_LIMIT = 100;
-const TOPIC_LIMIT = 50;
 const NOTE_LIMIT = 50;
 const ICON_BYTES = 20_480;
 const ADMIN_LIMIT = 5;
@@ -111,13 +111,13 @@ function identityOf(model: AppModel) {
 function checkName(name: string): string {
   const t = name.trim();
   if (t === '') throw new AppError('请填写房间名称');
-  if (codePoints(t) > NAME_LIMIT) throw new AppError('房间名称最多 20 个字');
+  if (codePoints(t) > NAME_MAX) throw new AppError('房间名称最多 20 个字');
   return t;
 }
 
 function checkDesc(desc: string): string {
   const t = desc.trim();
-  if (codePoints(t) > DESC_LIMIT) throw new AppError('房间简介最多 100 个字');
+  if (codePoints(t) > DESC_MAX) throw new AppError('房间简介最多 100 个字');
   return t;
 }
 
@@ -224,7 +224,7 @@ proto.editRoom = async function (this: AppModel, id: string, changes: RoomEdit):
 proto.setRoomTopic = async function (this: AppModel, id: string, text: string): Promise<void> {
   const room = this._managedRoom(id);
   const topic = text.trim();
-  if (codePoints(topic) > TOPIC_LIMIT) throw new AppError('话题最多 50 个字');
+  if (codePoints(topic) > TOPIC_TEXT_MAX) throw new AppError('话题最多 50 个字');
   const identity = identityOf(this);
   const now = this._nowMs();
   const held = room.topic?.ts;
@@ -548,7 +548,7 @@ proto.startGroupVoice = async function (this: AppModel, conversation: string): P
   const reply = await this.request({ t: 'room_reserve' });
   const id = reply.room;
   if (typeof id !== 'string' || !isTempRoomId(id)) throw new RelayException('protocol');
-  const name = this._clip(group.name, NAME_LIMIT);
+  const name = this._clip(group.name, NAME_MAX);
   const room = await this._create(id, name === '' ? '群语音' : name, '', group.gid);
   book.groupVoice.set(group.gid, id);
   await this._saveRooms();

@@ -2,6 +2,7 @@
 // rooms, the temporary voice rooms of its groups and the personal listening settings of room voice.
 // It is stored whole as the vault record "rooms"; signed records are kept exactly as they were signed.
 import { decodeIcon, SignedInfo, SignedPass, SignedRevocation, SignedTopic } from './room_types';
+import { isObject } from '../base/read';
 
 /** Applications older than this have lapsed: not pending, not counted, not to be decided. */
 export const APPLICATION_LAPSE_MS = 604_800_000;
@@ -36,10 +37,6 @@ function needText(v: unknown, what: string): string {
 
 function field(o: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -1,6 +1,5 @@
 // One-to-one calls. The call stack (signalling, WebRTC, ringing) is not built yet: the manager exists
 // for the screens and the model to read, and never holds a call session.
-import type { AppModel } from '../app/app_model';
 import { ChangeNotifier } from '../base/notifier';
 
 export type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
@@ -12,11 +11,25 @@ export interface CallSession {
   readonly phase: CallPhase;
 }
 
+/** What the call manager is given of the model. */
+export interface CallHost {
+  /** The own username, or "". */
+  readonly me: string;
+  /** Calls are only with friends. */
+  isFriend(username: string): boolean;
+  /** True while the relay is online. */
+  online(): boolean;
+  /** True while the user is in a voice room. */
+  inVoiceRoom(): boolean;
+  /** Delivers end to end. */
+  deliver(payload: Record<string, unknown>, recipients: readonly string[], push: boolean): Promise<void>;
+}
+
 export class CallManager extends ChangeNotifier {
   /** The current call, or null. */
   readonly session: CallSession | null = null;
 
-  constructor(readonly model: AppModel) {
+  constructor(readonly host: CallHost) {
     super();
   }
 

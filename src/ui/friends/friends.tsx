@@ -30,6 +30,7 @@ import {
 } from '@mui/material';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { FriendState, type Friend } from '../../core/app/records';
+import { NAME_LIMIT, NOTE_LIMIT } from '../../core/friends/model_friends';
 import { MyQrPage, recommendFriendFlow, scanFlow } from './contact_code';
 import { ISLAND_SPACE, openChat, startCall, TabScaffold } from '../home/home';
 import { model, useListenable } from '../base/model_hooks';
@@ -47,10 +48,6 @@ import {
 
 /** Free space at the end of the contacts list, so that the home screen's floating bar covers nothing. */
 const LIST_END_SPACE = 112;
-/** Longest own name, in code points (the model refuses more). */
-const NAME_LIMIT = 20;
-/** Longest request note, in UTF-16 code units (the model keeps no more). */
-const NOTE_LIMIT = 50;
 /** The avatar picker scales pictures to fit this square and encodes them at this quality. */
 const AVATAR_SIDE = 192;
 const AVATAR_QUALITY = 0.7;

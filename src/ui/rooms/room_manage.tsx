@@ -27,6 +27,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MyRoom } from '../../core/rooms/rooms';
+import { DESC_MAX, NAME_MAX, TOPIC_TEXT_MAX } from '../../core/rooms/room_types';
 import { pickScaledImage } from '../../platform/web/image_picker';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
@@ -45,9 +46,6 @@ import {
 
 const ICON_SIDE = 160;
 const ICON_QUALITY = 0.65;
-const TOPIC_MAX = 50;
-const NAME_MAX = 20;
-const DESC_MAX = 100;
 
 function byName(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -299,7 +297,7 @@ export function RoomManagePage({ roomId }: { roomId: string }) {
   const topic = room.topic?.topic ?? '';
 
   const askTopic = async () => {
-    const answer = await _ask(ctx, '当前话题', '加密发给成员，服务器看不到', topic, TOPIC_MAX);
+    const answer = await _ask(ctx, '当前话题', '加密发给成员，服务器看不到', topic, TOPIC_TEXT_MAX);
     if (answer !== undefined && ctx.shown()) await guarded(ctx, () => model.setRoomTopic(roomId, answer));
   };
   const askName = async () => {

@@ -31,7 +31,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { WEB_HOST } from '../../config';
 import { AppError } from '../../core/base/errors';
 import type { Message } from '../../core/app/records';
-import { isRoomId, isTempRoomId, type RoomPreview } from '../../core/rooms/room_types';
+import { DESC_MAX, isRoomId, isTempRoomId, NAME_MAX, type RoomPreview } from '../../core/rooms/room_types';
 import { APPLICATION_LAPSE_MS, type MyRoom } from '../../core/rooms/rooms';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
@@ -52,8 +52,6 @@ const REFRESH_MS = 15_000;
 /** Free space at the end of the tab's list, above the home page's floating bar. */
 const TAB_END_SPACE = 112;
 const ID_MAX = 12;
-const NAME_MAX = 20;
-const DESC_MAX = 100;
 const NOTE_MAX = 50;
 
 /** The first `n` code points of the text. */
