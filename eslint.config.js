@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const cryptoLibs = {
   group: ['libsodium-wrappers-sumo', '@noble/*'],
@@ -30,6 +31,19 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
+  },
+  {
+    // Imports form no cycle: screens open each other through the route table and share elements that
+    // sit below them. The core is left out until the call manager no longer imports the whole model.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx'],

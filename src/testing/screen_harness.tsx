@@ -11,7 +11,11 @@ import { createWebPlatform } from '../platform/web/index';
 import { FakeClock } from './fake_clock';
 import { setModel } from '../ui/base/model_hooks';
 import { Navigator, NavHost, useScreenContext, type ScreenContext } from '../ui/base/nav';
+import { bindScreens } from '../ui/home/screens';
 import { appTheme, type Brightness } from '../ui/base/theme';
+
+// Pages open each other through the route table, bound as the root view binds it.
+bindScreens();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -10,7 +10,11 @@ import type { AppModel } from '../core/app/loaded_model';
 import { until } from './browser_users';
 import { setModel } from '../ui/base/model_hooks';
 import { Navigator, NavHost, useScreenContext, type ScreenContext } from '../ui/base/nav';
+import { bindScreens } from '../ui/home/screens';
 import { appTheme } from '../ui/base/theme';
+
+// Pages open each other through the route table, bound as the root view binds it.
+bindScreens();
 
 export interface Shown {
   nav: Navigator;

@@ -1,7 +1,7 @@
 // Pieces every screen shares: turning a failure into its Chinese text and showing it, running a model
 // operation on behalf of a screen, the confirmation sheet, the short time texts of lists, and the
-// avatar, notebook avatar, empty-list placeholder and settings section texts, and the frame of a pushed
-// page.
+// avatar, notebook avatar, empty-list placeholder and settings section texts, a settings row with a switch, and the frame of a
+// pushed page.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import GroupIcon from '@mui/icons-material/Group';
@@ -11,6 +11,10 @@ import {
   ButtonBase,
   Divider,
   IconButton,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Switch,
   Toolbar,
   Typography,
   type SvgIconProps,
@@ -449,5 +453,34 @@ export function PageScaffold({
       <PageBar title={title} actions={actions} />
       <Box sx={body}>{children}</Box>
     </Box>
+  );
+}
+
+/** A settings row with a switch at its end; a tap anywhere on the row flips it. */
+export function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  icon?: ReactNode;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <ListItemButton onClick={() => onChange(!checked)} sx={{ px: 2 }} role="presentation" disableRipple>
+      {icon !== undefined && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
+      <ListItemText primary={title} secondary={subtitle} />
+      <Switch
+        edge="end"
+        checked={checked}
+        onClick={(e) => e.stopPropagation()}
+        onChange={(_, v) => onChange(v)}
+        slotProps={{ input: { 'aria-label': title } }}
+      />
+    </ListItemButton>
   );
 }

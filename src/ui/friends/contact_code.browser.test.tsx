@@ -29,10 +29,12 @@ import {
 } from './contact_code';
 import { setModel } from '../base/model_hooks';
 import { Navigator, NavHost, type ScreenContext } from '../base/nav';
+import { bindScreens } from '../home/screens';
 import { appTheme, type Brightness } from '../base/theme';
 import { clock } from '../base/widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+bindScreens();
 
 // ---------------------------------------------------------------- harness
 

@@ -30,9 +30,9 @@ import { AddOutcome, ContactCode, ContactsApi, KeyMismatch } from '../../core/fr
 import { FriendState, type Message } from '../../core/app/records';
 import { sleep } from '../../platform/clock';
 import type { FlashMode, QrCamera } from '../../platform/platform';
-import { openChat } from '../home/home';
 import { model, useModel } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
+import { openRoute } from '../base/routes';
 import {
   Avatar,
   clock,
@@ -701,7 +701,7 @@ export async function openContactCard(context: ScreenContext, message: Message):
     const ok = await guarded(context, async () => {
       id = await model.openDM(user);
     });
-    if (ok && id !== null && context.shown()) openChat(context, id);
+    if (ok && id !== null && context.shown()) void openRoute(context, 'chat', { conv: id });
     return;
   }
   if (hasOutgoing(user)) {

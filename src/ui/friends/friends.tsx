@@ -32,9 +32,10 @@ import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { FriendState, type Friend } from '../../core/app/records';
 import { NAME_LIMIT, NOTE_LIMIT } from '../../core/friends/model_friends';
 import { MyQrPage, recommendFriendFlow, scanFlow } from './contact_code';
-import { ISLAND_SPACE, openChat, startCall, TabScaffold } from '../home/home';
 import { model, useListenable } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
+import { openRoute } from '../base/routes';
+import { ISLAND_SPACE, TabScaffold } from '../base/tab_scaffold';
 import {
   Avatar,
   COLUMN_BODY,
@@ -45,6 +46,7 @@ import {
   SectionFooter,
   SectionHeader,
 } from '../base/widgets';
+import { startCall } from '../voice/start_call';
 
 /** Free space at the end of the contacts list, so that the home screen's floating bar covers nothing. */
 const LIST_END_SPACE = 112;
@@ -210,7 +212,7 @@ async function openFriendChat(context: ScreenContext, user: string): Promise<voi
   const ok = await guarded(context, async () => {
     key = await model.openDM(user);
   });
-  if (ok && key !== null && context.shown()) openChat(context, key);
+  if (ok && key !== null && context.shown()) void openRoute(context, 'chat', { conv: key });
 }
 
 function FriendMenuSheet({ name, close }: { name: string; close: (choice?: string) => void }) {

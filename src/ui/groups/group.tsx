@@ -146,11 +146,6 @@ export function NewGroupPage() {
   );
 }
 
-/** Pushes the new-group page; answers the new group's conversation key, or null. */
-export async function openNewGroupPage(context: ScreenContext): Promise<string | null> {
-  return (await context.nav.push<string>(<NewGroupPage />)) ?? null;
-}
-
 /** Picks friends to add to a group; pops with the picked set. */
 export function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) {
   const nav = useNavigator();

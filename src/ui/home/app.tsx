@@ -9,6 +9,7 @@ import { AppModel } from '../../core/app/loaded_model';
 import { parseRoomId } from '../../core/rooms/room_types';
 import { CallScreen } from '../voice/call_screen';
 import { HomePage } from './home';
+import { bindScreens } from './screens';
 import { watchLifecycle, watchRoutes } from '../base/lifecycle';
 import { LockScreen, PrivacyCover } from '../lock/lock_screen';
 import { useListenable, useValue } from '../base/model_hooks';
@@ -17,6 +18,8 @@ import { OnboardingPage } from '../onboarding/onboarding';
 import { pendingRoomLink } from '../rooms/rooms_link';
 import { appTheme, FontScale, type Brightness } from '../base/theme';
 import { UpgradePage } from '../updates/update';
+
+bindScreens();
 
 const ROOM_ROUTE = /^\/r\/([A-Za-z0-9]{3,12})\/?$/;
 

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { AppError } from '../../core/base/errors';
 import { Account, Conversation, Friend, FriendState } from '../../core/app/records';
-import { badgeText, FloatingIsland, HomePage, startCall } from './home';
-import type { ScreenContext } from '../base/nav';
+import { badgeText, FloatingIsland, HomePage } from './home';
 import { pendingRoomLink } from '../rooms/rooms_link';
-import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
 
 let s: Screen;
 
@@ -134,20 +132,6 @@ describe('home page', () => {
     expect(s.nav.bar?.open).toBe(true);
     await settle(() => s.clock.advance(200));
     expect(s.nav.bar?.open).toBe(false);
-  });
-
-  it('startCall shows a refusal and answers false', async () => {
-    let ctx: ScreenContext | null = null;
-    await s.render(<ContextProbe take={(c) => (ctx = c)} />);
-    s.model.calls.start = async () => {
-      throw new AppError('先加为好友才能通话');
-    };
-    let answer: boolean | undefined;
-    await settle(async () => {
-      answer = await startCall(ctx!, 'zed', false);
-    });
-    expect(answer).toBe(false);
-    expect(bars()).toEqual(['先加为好友才能通话']);
   });
 });
 

@@ -1,26 +1,22 @@
 // The home screen of a signed-in user: the four tabs, kept built while another is selected, under a
 // frosted floating tab bar with badges; the hand-over of room links and of the voice manager's leave
-// notice; and `openChat` and `startCall`, which many screens use.
+// notice.
 import ForumIcon from '@mui/icons-material/Forum';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Badge, Box, ButtonBase, Toolbar, Typography, type SvgIconProps } from '@mui/material';
+import { Badge, Box, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
-import { ChatPage } from '../messaging/chat';
+import { useEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import { ChatListTab } from '../messaging/chat_list';
 import { ContactsTab } from '../friends/friends';
 import { model, useListenable } from '../base/model_hooks';
-import { useBarClearance, useScreenContext, type ScreenContext } from '../base/nav';
-import { pendingMaybeShowBackgroundGuide, pendingOpenRoomById, pendingRefreshRooms } from './pending';
+import { useBarClearance, useScreenContext } from '../base/nav';
+import { maybeShowBackgroundGuide } from './pending';
+import { openRoute } from '../base/routes';
 import { RoomsTab } from '../rooms/rooms';
 import { pendingRoomLink } from '../rooms/rooms_link';
 import { SettingsTab } from '../settings/settings';
-import { guarded } from '../base/widgets';
-
-/** Space at the end of every tab's list, so that its last row can be scrolled above the bar. */
-export const ISLAND_SPACE = 104;
 
 /** How long the wait for the relay before opening a linked room is shown. */
 const LINK_WAIT_MS = 15_000;
@@ -29,18 +25,6 @@ const VOICE_NOTICE_MS = 5_000;
 
 const ROOMS = 0;
 const CHATS = 2;
-
-// ---------------------------------------------------------------- shared flows
-
-/** Opens the chat page of a conversation and returns at once. */
-export function openChat(context: ScreenContext, key: string): void {
-  void context.nav.push(<ChatPage convId={key} />);
-}
-
-/** Starts a one-to-one call; its refusals show in a floating bar. Answers whether it started. */
-export function startCall(context: ScreenContext, peer: string, video: boolean): Promise<boolean> {
-  return guarded(context, () => model.calls.start(peer, video));
-}
 
 // ---------------------------------------------------------------- floating bar
 
@@ -176,36 +160,6 @@ function ModelIsland({ selected, onTap }: { selected: number; onTap: (index: num
   );
 }
 
-// ---------------------------------------------------------------- tab frame
-
-/** The title bar and scrolling body that every tab has. */
-export function TabScaffold({
-  title,
-  actions,
-  children,
-}: {
-  title: ReactNode;
-  actions?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box data-tab-scroll="" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-        {children}
-        <Box sx={{ height: ISLAND_SPACE }} />
-      </Box>
-    </Box>
-  );
-}
-
 // ---------------------------------------------------------------- page
 
 export function HomePage() {
@@ -221,7 +175,7 @@ export function HomePage() {
         if (!ctx.shown()) return;
         ctx.nav.hideBar();
       }
-      if (ctx.shown()) await pendingOpenRoomById(ctx, roomId);
+      if (ctx.shown()) await openRoute(ctx, 'roomById', { id: roomId });
     };
     const openLink = () => {
       const roomId = pendingRoomLink.value;
@@ -250,7 +204,7 @@ export function HomePage() {
     // After the first frame: a link that came before the page existed is followed now.
     const frame = requestAnimationFrame(() => {
       openLink();
-      void pendingMaybeShowBackgroundGuide(ctx);
+      void maybeShowBackgroundGuide(ctx);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -261,7 +215,7 @@ export function HomePage() {
 
   const select = (index: number) => {
     setTab(index);
-    if (index === ROOMS) void pendingRefreshRooms();
+    if (index === ROOMS) void model.refreshRooms();
   };
 
   const contents = [

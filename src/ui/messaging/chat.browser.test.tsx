@@ -13,9 +13,11 @@ import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../te
 import { ChatPage } from './chat';
 import { model, setModel } from '../base/model_hooks';
 import { Navigator, NavHost } from '../base/nav';
+import { bindScreens } from '../home/screens';
 import { appTheme, type Brightness } from '../base/theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+bindScreens();
 
 interface Shown {
   nav: Navigator;

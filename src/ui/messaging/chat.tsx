@@ -34,11 +34,11 @@ import { _cardMenu, _menu } from './message_menu';
 import { MessageRow } from './message_row';
 import { model, useListenable } from '../base/model_hooks';
 import { useBackGuard, useNavigator, useScreenContext } from '../base/nav';
-import { groupVoiceRoom, openConversationInfo } from './chat_pending';
-import { startCall } from '../home/home';
+import { openRoute } from '../base/routes';
 import { EmojiText } from './rich_text';
 import { guarded, showError } from '../base/widgets';
 import { VirtualList, type VirtualListHandle } from '../base/virtual_list';
+import { startCall } from '../voice/start_call';
 
 export interface ChatPageProps {
   /** "dm:" + username, "g:" + group id, or "saved". */
@@ -90,7 +90,7 @@ function TitleBar({ state }: { state: ChatState }) {
   else if (conv.group) status = `${conv.group.members.length} 位成员`;
   else if (peer !== null) status = model.isTyping(peer) ? '正在输入…' : model.presenceLabel(peer);
   const strong = status === '正在输入…' || status === '在线';
-  const live = conv.group && !conv.removed ? groupVoiceRoom(conv.id) !== null : false;
+  const live = conv.group && !conv.removed ? model.groupVoiceRoom(conv.id) !== null : false;
   return (
     <Box data-title-bar="" sx={barSx}>
       <Action title="返回" onClick={() => void ctx.nav.back()}>
@@ -145,7 +145,7 @@ function TitleBar({ state }: { state: ChatState }) {
           {live ? <GraphicEqIcon sx={{ color: 'primary.main' }} /> : <MicNoneIcon />}
         </Action>
       )}
-      <Action title="聊天信息" onClick={() => void openConversationInfo(ctx, conv.id)}>
+      <Action title="聊天信息" onClick={() => void openRoute(ctx, 'conversationInfo', { conv: conv.id })}>
         <InfoOutlinedIcon />
       </Action>
     </Box>

@@ -27,10 +27,10 @@ import {
 } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { MessageKind, type Conversation } from '../../core/app/records';
-import { openChat, TabScaffold } from '../home/home';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import { pendingNewGroupPage, pendingSearchPage, pendingStartDMFlow } from '../home/pending';
+import { openRoute } from '../base/routes';
+import { TabScaffold } from '../base/tab_scaffold';
 import { EmojiText } from './rich_text';
 import { Avatar, confirmSheet, guarded, SavedAvatar, shortTime } from '../base/widgets';
 
@@ -187,7 +187,7 @@ function ConversationRow({ context, c }: { context: ScreenContext; c: Conversati
   return (
     <ButtonBase
       data-conv={c.id}
-      onClick={() => openChat(context, c.id)}
+      onClick={() => void openRoute(context, 'chat', { conv: c.id })}
       onContextMenu={(e) => {
         // A long press on a phone (and a right click) opens the row's sheet.
         e.preventDefault();
@@ -320,7 +320,7 @@ function NewMenu({ context }: { context: ScreenContext }) {
         <MenuItem
           onClick={() => {
             close();
-            void pendingStartDMFlow(context);
+            void openRoute(context, 'startDM', {});
           }}
         >
           <ListItemIcon>
@@ -331,8 +331,8 @@ function NewMenu({ context }: { context: ScreenContext }) {
         <MenuItem
           onClick={async () => {
             close();
-            const key = await pendingNewGroupPage(context);
-            if (key !== null && context.shown()) openChat(context, key);
+            const key = await openRoute(context, 'newGroup', {});
+            if (key !== undefined && context.shown()) void openRoute(context, 'chat', { conv: key });
           }}
         >
           <ListItemIcon>
@@ -357,7 +357,7 @@ export function ChatListTab() {
       <Box sx={{ px: 2, pt: 0.5, pb: 1 }}>
         <ButtonBase
           aria-label="搜索聊天记录"
-          onClick={() => pendingSearchPage(ctx)}
+          onClick={() => void openRoute(ctx, 'search', {})}
           sx={{
             width: '100%',
             height: 40,
@@ -391,7 +391,7 @@ export function ChatListTab() {
           data-saved-placeholder=""
           onClick={async () => {
             const key = await model.openSaved();
-            if (ctx.shown()) openChat(ctx, key);
+            if (ctx.shown()) void openRoute(ctx, 'chat', { conv: key });
           }}
           sx={{
             width: '100%',

@@ -5,10 +5,11 @@ import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } 
 import { AppError } from '../../core/base/errors';
 import { ChangeNotifier } from '../../core/base/notifier';
 import type { Message } from '../../core/app/records';
+import type { MyRoom } from '../../core/rooms/rooms';
 import { applyMention, EVERYBODY_TOKEN, mentionedUsers, pickedToken, type EditValue } from './mention';
 import { model } from '../base/model_hooks';
 import { BAR_MS, type ScreenContext } from '../base/nav';
-import { enterRoom, groupVoiceRoom, openForwardPage, startGroupVoice } from './chat_pending';
+import { openRoute } from '../base/routes';
 import type { VirtualListHandle } from '../base/virtual_list';
 import { confirmSheet, guarded, showError } from '../base/widgets';
 
@@ -124,7 +125,7 @@ export class ChatState extends ChangeNotifier {
   }
 
   async _forward(messages: readonly Message[]): Promise<void> {
-    const done = await openForwardPage(this.ctx, messages, this.convId);
+    const done = await openRoute(this.ctx, 'forward', { messages, sourceConv: this.convId });
     if (done === true && this.ctx.shown()) {
       this.picked = null;
       this.rebuild();
@@ -152,7 +153,7 @@ export class ChatState extends ChangeNotifier {
   // ---------------------------------------------------------------- group voice
 
   async _groupVoice(): Promise<void> {
-    if (groupVoiceRoom(this.convId) === null) {
+    if (model.groupVoiceRoom(this.convId) === null) {
       const yes = await this.ctx.nav.showDialog<boolean>((close) => (
         <>
           <DialogTitle>在群里开语音？</DialogTitle>
@@ -170,11 +171,11 @@ export class ChatState extends ChangeNotifier {
       ));
       if (yes !== true || !this.ctx.shown()) return;
     }
-    let room: object | null = null;
+    let room: MyRoom | null = null;
     const ok = await guarded(this.ctx, async () => {
-      room = await startGroupVoice(this.convId);
+      room = await model.startGroupVoice(this.convId);
     });
-    if (ok && room !== null && this.ctx.shown()) await enterRoom(this.ctx, room);
+    if (ok && room !== null && this.ctx.shown()) await openRoute(this.ctx, 'enterRoom', { room });
   }
 
   // ---------------------------------------------------------------- composer

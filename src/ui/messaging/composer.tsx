@@ -14,7 +14,8 @@ import type { ChatState } from './chat_state';
 import { EmojiPicker } from './emoji';
 import { MentionBar, mentionQuery } from './mention';
 import { model } from '../base/model_hooks';
-import { showAttachSheet, VoiceRecordButton } from './chat_pending';
+import { VoiceRecordButton } from './chat_pending';
+import { openRoute } from '../base/routes';
 import { EmojiText } from './rich_text';
 
 /** The text that stands in place of the composer when the conversation cannot send, or null. */
@@ -131,7 +132,7 @@ export function Composer({ state }: { state: ChatState }) {
           <Tooltip title="发图片或文件">
             <IconButton
               aria-label="发图片或文件"
-              onClick={() => void showAttachSheet(state.ctx, convId, state._clearReply, replyTo)}
+              onClick={() => void openRoute(state.ctx, 'attachSheet', { conv: convId, clearReply: state._clearReply, replyTo })}
             >
               <AddCircleOutlineIcon />
             </IconButton>

@@ -1,11 +1,11 @@
 // The info pages of a direct chat and of the notebook: who the peer is, the conversation's settings,
 // both key fingerprints for checking in person, and clearing, ending the friendship and blocking.
 import { Box, ListItem, ListItemButton, ListItemText } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { ConversationSettings } from './conv_settings';
-import { GroupInfoPage } from '../groups/group';
 import { model, useListenable } from '../base/model_hooks';
 import { useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
+import { openRoute } from '../base/routes';
 import {
   Avatar,
   confirmSheet,
@@ -19,11 +19,9 @@ import {
 /** Pushes the info page of a conversation: notebook, group or direct chat. */
 export async function openConversationInfo(context: ScreenContext, conversationId: string): Promise<void> {
   const conv = model.conversations.get(conversationId);
-  let page: ReactNode;
-  if (conversationId === 'saved') page = <SavedInfoPage />;
-  else if (conv?.group || conversationId.startsWith('g:')) page = <GroupInfoPage convKey={conversationId} />;
-  else page = <DMInfoPage convKey={conversationId} />;
-  await context.nav.push(page);
+  if (conversationId === 'saved') await context.nav.push(<SavedInfoPage />);
+  else if (conv?.group || conversationId.startsWith('g:')) await openRoute(context, 'groupInfo', { conv: conversationId });
+  else await context.nav.push(<DMInfoPage convKey={conversationId} />);
 }
 
 /** Closes the calling page when it is still shown and on top. */

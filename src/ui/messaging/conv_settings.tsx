@@ -7,11 +7,10 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { destructLabel, timerChoices, type Conversation } from '../../core/app/records';
 import { sendCardFlow } from '../friends/contact_code';
-import { reportUserFlow } from './info_pending';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import { SwitchRow } from '../settings/settings';
-import { guarded, SectionFooter, SectionHeader, showError } from '../base/widgets';
+import { openRoute } from '../base/routes';
+import { guarded, SectionFooter, SectionHeader, showError, SwitchRow } from '../base/widgets';
 
 /** The subtitle of the timer row for the kind of conversation and whether the user may change it. */
 export function timerSubtitle(group: boolean, mayChange: boolean): string {
@@ -99,7 +98,7 @@ export function ConversationSettings({ convKey }: { convKey: string }) {
         </ListItemButton>
       )}
       {direct && (
-        <ListItemButton onClick={() => void reportUserFlow(ctx, conv.peer!)} sx={{ px: 2 }}>
+        <ListItemButton onClick={() => void openRoute(ctx, 'reportUser', { peer: conv.peer! })} sx={{ px: 2 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>
             <FlagOutlinedIcon />
           </ListItemIcon>

@@ -6,7 +6,7 @@ import { userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import { Message, MessageStatus } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
-import { openForwardPage } from './chat_pending';
+import { openForwardPage } from './forward';
 import { all, barText, button, q, show, snap, tap, waitDom, type Shown } from '../../testing/social_test_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

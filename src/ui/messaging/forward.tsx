@@ -4,7 +4,7 @@ import { Button, Checkbox, ListItemButton, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { Message } from '../../core/app/records';
 import { model } from '../base/model_hooks';
-import { useScreenContext } from '../base/nav';
+import { useScreenContext, type ScreenContext } from '../base/nav';
 import { Avatar, guarded, PageScaffold, SavedAvatar, SectionFooter } from '../base/widgets';
 
 export interface ForwardPageProps {
@@ -96,4 +96,14 @@ export function ForwardPage({ messages, convKey }: ForwardPageProps) {
       <SectionFooter text="转发出去的消息是一条新消息：原作者之后“为所有人删除”管不到它，也不带原会话的销毁时限。图片和文件会重新加密上传一份。名片和位置不能转发到收藏夹。" />
     </PageScaffold>
   );
+}
+
+/** Pushes the forward page with the messages; answers true when they were forwarded. */
+export async function openForwardPage(
+  context: ScreenContext,
+  messages: readonly Message[],
+  sourceId: string,
+): Promise<boolean> {
+  const done = await context.nav.push<boolean>(<ForwardPage messages={messages} convKey={sourceId} />);
+  return done === true;
 }

@@ -1,7 +1,8 @@
-// A flow that the conversation settings call, whose screen lands with another part of the app. It
-// keeps the name and inputs of its real counterpart and does nothing; it is replaced where it is
-// imported once that part lands.
-import type { ScreenContext } from '../base/nav';
+// The flows that the conversation settings open and that this build does not have: each route opens
+// nothing. A flow that gets built takes its route's place in the root view's binding.
+import type { RouteTable } from '../base/routes';
 
-/** The report dialog for a user, and its "举报已提交给管理员" notice (with the abuse reports). */
-export async function reportUserFlow(_context: ScreenContext, _peer: string): Promise<void> {}
+const nothing = async (): Promise<undefined> => undefined;
+
+/** The report dialog for a user (`reportUser`), and its notice once the report reached the administrators. */
+export const missingInfoRoutes = { reportUser: nothing } satisfies Partial<RouteTable>;

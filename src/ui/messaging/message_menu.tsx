@@ -28,7 +28,7 @@ import type { Message } from '../../core/app/records';
 import type { ChatState } from './chat_state';
 import { EmojiImage } from './emoji';
 import { model } from '../base/model_hooks';
-import { saveMedia } from './chat_pending';
+import { openRoute } from '../base/routes';
 import { confirmSheet, guarded, SectionFooter } from '../base/widgets';
 
 interface Entry {
@@ -154,7 +154,7 @@ export async function _menu(state: ChatState, message: Message): Promise<void> {
       void navigator.clipboard?.writeText(message.text).catch(() => undefined);
       return;
     case 'save':
-      await saveMedia(ctx, message, convId);
+      await openRoute(ctx, 'saveMedia', { message, conv: convId });
       return;
     case 'edit':
       state._startEditing(message);

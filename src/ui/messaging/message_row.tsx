@@ -23,12 +23,12 @@ import { model } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
 import {
   CallLine,
-  ContactCardBubble,
   LocationBubble,
   MediaContent,
-  openRoomById,
-  RoomCardBubble,
 } from './chat_pending';
+import { ContactCardBubble } from '../friends/contact_code';
+import { openRoute } from '../base/routes';
+import { RoomCardBubble } from '../rooms/rooms';
 import { EmojiText, MessageText } from './rich_text';
 import { Avatar, clock } from '../base/widgets';
 
@@ -406,7 +406,7 @@ function BubbleRow({
       data-bubble=""
       data-mine={mine || undefined}
       {...press}
-      onClick={roomId !== null && !select ? () => void openRoomById(ctx, roomId) : undefined}
+      onClick={roomId !== null && !select ? () => void openRoute(ctx, 'roomById', { id: roomId }) : undefined}
       sx={{
         bgcolor: bg,
         color: fg,

@@ -6,9 +6,9 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { Box, ButtonBase, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { SearchHit } from '../../core/messaging/model_manage';
-import { ChatPage } from './chat';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
+import { openRoute } from '../base/routes';
 import { EmojiText } from './rich_text';
 import { Avatar, COLUMN_BODY, EmptyState, PageScaffold, SavedAvatar, shortTime } from '../base/widgets';
 
@@ -99,7 +99,7 @@ export function SearchPage() {
                 <ButtonBase
                   key={m.id}
                   data-hit={m.id}
-                  onClick={() => void ctx.nav.push(<ChatPage convId={hit.conversationId} jumpTo={m.id} />)}
+                  onClick={() => void openRoute(ctx, 'chat', { conv: hit.conversationId, jumpTo: m.id })}
                   sx={{
                     width: '100%',
                     display: 'block',

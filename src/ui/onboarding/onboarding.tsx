@@ -5,8 +5,7 @@ import { Box, Button, CircularProgress, TextField, Typography } from '@mui/mater
 import { useRef, useState } from 'react';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
-import { pendingMoveInPage } from '../home/pending';
-import { PrivacyPolicyPage } from '../settings/privacy_policy';
+import { openRoute } from '../base/routes';
 import { guarded } from '../base/widgets';
 
 const WARNING = '#E65100';
@@ -102,7 +101,7 @@ export function OnboardingPage() {
         <Button type="submit" variant="contained" size="large" disabled={!ok} sx={{ height: 48 }}>
           {busy ? <CircularProgress size={22} color="inherit" aria-label="正在注册" /> : '注册'}
         </Button>
-        <Button variant="text" disabled={busy} onClick={() => pendingMoveInPage(ctx)}>
+        <Button variant="text" disabled={busy} onClick={() => void openRoute(ctx, 'moveIn', {})}>
           已经有账号？从旧手机迁移
         </Button>
         <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12.5, lineHeight: 1.6 }}>
@@ -112,7 +111,7 @@ export function OnboardingPage() {
         <Button
           variant="text"
           sx={{ alignSelf: 'center' }}
-          onClick={() => void ctx.nav.push(<PrivacyPolicyPage />)}
+          onClick={() => void openRoute(ctx, 'privacyPolicy', {})}
         >
           隐私说明：服务器会保存什么
         </Button>

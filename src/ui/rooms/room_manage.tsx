@@ -31,7 +31,7 @@ import { DESC_MAX, NAME_MAX, TOPIC_TEXT_MAX } from '../../core/rooms/room_types'
 import { pickScaledImage } from '../../platform/web/image_picker';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import { cutCodePoints, RoomIcon } from './rooms';
+import { cutCodePoints, RoomIcon } from './room_parts';
 import {
   Avatar,
   confirmSheet,

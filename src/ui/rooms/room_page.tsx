@@ -7,8 +7,8 @@ import { useEffect, useRef } from 'react';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
-import { RoomManagePage } from './room_manage';
-import { manageLabel, RoomIcon } from './rooms';
+import { openRoute } from '../base/routes';
+import { manageLabel, RoomIcon } from './room_parts';
 import { PageScaffold } from '../base/widgets';
 
 export function RoomPage({ room: openedFor = null }: { room?: MyRoom | null }) {
@@ -55,7 +55,7 @@ export function RoomPage({ room: openedFor = null }: { room?: MyRoom | null }) {
       <IconButton
         aria-label={manageLabel(pending)}
         data-manage={room.id}
-        onClick={() => void ctx.nav.push(<RoomManagePage roomId={room.id} />)}
+        onClick={() => void openRoute(ctx, 'roomManage', { roomId: room.id })}
       >
         <Badge badgeContent={pending} color="error" invisible={pending < 1}>
           <AdminPanelSettingsIcon />

@@ -16,11 +16,14 @@ import { HomePage } from '../home/home';
 import { setModel } from '../base/model_hooks';
 import { Navigator, NavHost } from '../base/nav';
 import { RoomManagePage } from './room_manage';
-import { cutCodePoints, enterRoom, entryParagraphs, RoomsTab } from './rooms';
+import { cutCodePoints } from './room_parts';
+import { enterRoom, entryParagraphs, RoomsTab } from './rooms';
 import { pendingRoomLink } from './rooms_link';
+import { bindScreens } from '../home/screens';
 import { appTheme, type Brightness } from '../base/theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+bindScreens();
 
 interface Shown {
   nav: Navigator;

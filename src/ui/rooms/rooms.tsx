@@ -5,7 +5,6 @@ import AddIcon from '@mui/icons-material/Add';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
-import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import TagIcon from '@mui/icons-material/Tag';
 import {
   AppBar,
@@ -35,8 +34,8 @@ import { DESC_MAX, isRoomId, isTempRoomId, NAME_MAX, type RoomPreview } from '..
 import { APPLICATION_LAPSE_MS, type MyRoom } from '../../core/rooms/rooms';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import { RoomManagePage } from './room_manage';
-import { RoomPage } from './room_page';
+import { openRoute } from '../base/routes';
+import { cutCodePoints, manageLabel, RoomIcon } from './room_parts';
 import {
   confirmSheet,
   guarded,
@@ -44,7 +43,6 @@ import {
   SectionFooter,
   SectionHeader,
   showError,
-  useDecodedPicture,
 } from '../base/widgets';
 
 /** The tab's refresh period while it is shown. */
@@ -53,12 +51,6 @@ const REFRESH_MS = 15_000;
 const TAB_END_SPACE = 112;
 const ID_MAX = 12;
 const NOTE_MAX = 50;
-
-/** The first `n` code points of the text. */
-export function cutCodePoints(text: string, n: number): string {
-  const points = [...text];
-  return points.length <= n ? text : points.slice(0, n).join('');
-}
 
 /** What the room id field keeps of an edit: lower case, only a-z and 0-9, at most 12 characters. */
 export function roomIdInput(text: string): string {
@@ -96,47 +88,6 @@ const asciiInput = {
 
 // ---------------------------------------------------------------- small views
 
-/** The room picture: the icon scaled to cover a rounded square, else a door or sound-wave glyph. */
-export function RoomIcon({
-  bytes = null,
-  size,
-  temp = false,
-}: {
-  bytes?: Uint8Array | null;
-  size: number;
-  temp?: boolean;
-}) {
-  const url = useDecodedPicture(bytes);
-  const square = {
-    width: size,
-    height: size,
-    minWidth: size,
-    borderRadius: `${size * 0.28}px`,
-    overflow: 'hidden',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexShrink: 0,
-  } as const;
-  if (url !== null) {
-    return (
-      <Box aria-hidden data-room-icon="picture" sx={square}>
-        <img src={url} alt="" width={size} height={size} style={{ objectFit: 'cover', display: 'block' }} />
-      </Box>
-    );
-  }
-  const Glyph = temp ? GraphicEqIcon : MeetingRoomIcon;
-  return (
-    <Box
-      aria-hidden
-      data-room-icon={temp ? 'temp' : 'room'}
-      sx={{ ...square, bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}
-    >
-      <Glyph sx={{ fontSize: size * 0.55, color: 'inherit' }} />
-    </Box>
-  );
-}
-
 /** A small label in a rounded box. */
 export function _Tag({ text }: { text: string }) {
   return (
@@ -160,11 +111,6 @@ export function _Tag({ text }: { text: string }) {
   );
 }
 
-/** The tooltip of a room's manage button. */
-export function manageLabel(pending: number): string {
-  return pending === 0 ? '管理' : `管理，${pending} 条加入申请`;
-}
-
 // ---------------------------------------------------------------- entry flows
 
 /** The paragraphs of the entry dialog. */
@@ -183,7 +129,7 @@ export function entryParagraphs(ptt: boolean, inOtherRoom: boolean): string[] {
 export async function enterRoom(context: ScreenContext, room: MyRoom): Promise<void> {
   const voice = model.voice;
   if (voice.room !== null && voice.room.id === room.id) {
-    await context.nav.push(<RoomPage room={room} />);
+    await openRoute(context, 'room', { room });
     return;
   }
   const paragraphs = entryParagraphs(model.rooms.sound.ptt, voice.room !== null);
@@ -208,7 +154,7 @@ export async function enterRoom(context: ScreenContext, room: MyRoom): Promise<v
   if (yes !== true || !context.shown()) return;
   const ok = await guarded(context, () => model.voice.join(room));
   if (ok) {
-    if (context.shown()) await context.nav.push(<RoomPage room={room} />);
+    if (context.shown()) await openRoute(context, 'room', { room });
     return;
   }
   // The service no longer knows the room: bring the list up to date, which shows it dissolved.
@@ -427,7 +373,7 @@ function RoomRow({ context, room, now }: { context: ScreenContext; room: MyRoom;
       <IconButton
         aria-label={manageLabel(pending)}
         data-manage={room.id}
-        onClick={() => void context.nav.push(<RoomManagePage roomId={room.id} />)}
+        onClick={() => void openRoute(context, 'roomManage', { roomId: room.id })}
       >
         <Badge badgeContent={pending} color="error" invisible={pending < 1}>
           <AdminPanelSettingsIcon />
@@ -482,7 +428,7 @@ function VoiceCard({ context, room }: { context: ScreenContext; room: MyRoom }) 
   return (
     <ButtonBase
       data-voice-card=""
-      onClick={() => void context.nav.push(<RoomPage />)}
+      onClick={() => void openRoute(context, 'room', {})}
       sx={{
         mx: 2,
         mt: 1.5,

@@ -2,8 +2,7 @@
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
 import type { PrivacyChange } from '../../core/messaging/model_status';
-import { SwitchRow } from './settings';
-import { guarded, SectionFooter, SectionHeader } from '../base/widgets';
+import { guarded, SectionFooter, SectionHeader, SwitchRow } from '../base/widgets';
 
 export function PrivacySwitches() {
   useListenable(model);

@@ -11,26 +11,18 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import StorageIcon from '@mui/icons-material/Storage';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
-import { Box, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
+import { Box, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { fontLabels, themeLabels } from '../../core/device/appearance';
 import { hostOf } from '../../core/app/records';
 import { AboutPage } from './about';
-import { TabScaffold } from '../home/home';
 import { model, useListenable, useValue } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import {
-  pendingAppearancePage,
-  pendingAppPasswordPage,
-  pendingBackgroundGuidePage,
-  pendingMoveOutPage,
-  pendingOpenUpdatePage,
-  pendingProfilePage,
-  pendingStoragePage,
-} from '../home/pending';
+import { openRoute } from '../base/routes';
 import { PrivacySwitches } from './privacy';
 import { PrivacyPolicyPage } from './privacy_policy';
-import { Avatar, confirmSheet, guarded, SectionFooter, SectionHeader } from '../base/widgets';
+import { TabScaffold } from '../base/tab_scaffold';
+import { Avatar, confirmSheet, guarded, SectionFooter, SectionHeader, SwitchRow } from '../base/widgets';
 
 /** The program's build number. */
 export const BUILD = 3;
@@ -73,34 +65,6 @@ function ValueRow({ title, value }: { title: string; value: string }) {
   );
 }
 
-export function SwitchRow({
-  icon,
-  title,
-  subtitle,
-  checked,
-  onChange,
-}: {
-  icon?: ReactNode;
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <ListItemButton onClick={() => onChange(!checked)} sx={{ px: 2 }} role="presentation" disableRipple>
-      {icon !== undefined && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
-      <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        onClick={(e) => e.stopPropagation()}
-        onChange={(_, v) => onChange(v)}
-        slotProps={{ input: { 'aria-label': title } }}
-      />
-    </ListItemButton>
-  );
-}
-
 function push(context: ScreenContext, page: ReactNode): void {
   void context.nav.push(page);
 }
@@ -128,7 +92,7 @@ export function ServiceTiles({ context }: { context: ScreenContext }) {
         icon={<SystemUpdateIcon />}
         title="检查更新"
         subtitle={updateSubtitle(model.relay?.latest ?? null)}
-        onClick={() => pendingOpenUpdatePage(context)}
+        onClick={() => void openRoute(context, 'update', {})}
       />
     </>
   );
@@ -142,7 +106,7 @@ function AppearanceRow({ context }: { context: ScreenContext }) {
       icon={<PaletteOutlinedIcon />}
       title="外观"
       subtitle={`${themeLabels.get(a.theme) ?? ''} · 字号${fontLabels.get(a.font) ?? ''}`}
-      onClick={() => pendingAppearancePage(context)}
+      onClick={() => void openRoute(context, 'appearance', {})}
     />
   );
 }
@@ -175,14 +139,14 @@ export function SettingsTab() {
   return (
     <TabScaffold title="设置">
       {model.updateAvailable && (
-        <ListItemButton onClick={() => pendingOpenUpdatePage(ctx)} sx={{ px: 2 }}>
+        <ListItemButton onClick={() => void openRoute(ctx, 'update', {})} sx={{ px: 2 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>
             <SystemUpdateIcon color="primary" />
           </ListItemIcon>
           <ListItemText primary="有新版本可以更新" secondary="请安装最新版本的 Velmor" />
         </ListItemButton>
       )}
-      <ListItemButton onClick={() => pendingProfilePage(ctx)} sx={{ px: 2, py: 1.5, gap: 2 }}>
+      <ListItemButton onClick={() => void openRoute(ctx, 'profile', {})} sx={{ px: 2, py: 1.5, gap: 2 }}>
         <Avatar id={me} size={64} />
         <ListItemText
           primary={model.displayName(me)}
@@ -202,13 +166,13 @@ export function SettingsTab() {
         icon={<LockOutlinedIcon />}
         title="App 密码"
         subtitle={model.lock.record !== null ? '已开启' : '未开启'}
-        onClick={() => pendingAppPasswordPage(ctx)}
+        onClick={() => void openRoute(ctx, 'appPassword', {})}
       />
       <NavRow
         icon={<NotificationsOutlinedIcon />}
         title="后台运行和通知"
         subtitle="App 不在前台时也能收到新消息提醒"
-        onClick={() => pendingBackgroundGuidePage(ctx)}
+        onClick={() => void openRoute(ctx, 'backgroundGuide', { firstRun: false })}
       />
       <SwitchRow
         icon={<VolumeUpOutlinedIcon />}
@@ -246,7 +210,7 @@ export function SettingsTab() {
         icon={<PhonelinkSetupIcon />}
         title="迁移到新手机"
         subtitle="把账号和聊天记录搬到新手机，搬完后这台清空"
-        onClick={() => pendingMoveOutPage(ctx)}
+        onClick={() => void openRoute(ctx, 'moveOut', {})}
       />
 
       <SectionHeader text="存储" />
@@ -254,7 +218,7 @@ export function SettingsTab() {
         icon={<StorageIcon />}
         title="存储空间"
         subtitle="查看图片、语音和文件的占用，清除已下载的媒体"
-        onClick={() => pendingStoragePage(ctx)}
+        onClick={() => void openRoute(ctx, 'storage', {})}
       />
 
       <SectionHeader text="关于" />

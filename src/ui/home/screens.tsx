@@ -1,0 +1,44 @@
+// The binding of every route to its screen: the one place that imports the screens of all areas, so
+// that they can open each other by name without importing each other. The root view binds it before
+// the first page is shown.
+import { bindRoutes, type RouteTable } from '../base/routes';
+import { ChatPage } from '../messaging/chat';
+import { missingChatRoutes } from '../messaging/chat_pending';
+import { openConversationInfo } from '../messaging/conv_info';
+import { openForwardPage } from '../messaging/forward';
+import { missingInfoRoutes } from '../messaging/info_pending';
+import { SearchPage } from '../messaging/search';
+import { ProfilePage, startDMFlow } from '../friends/friends';
+import { GroupInfoPage, NewGroupPage } from '../groups/group';
+import { RoomManagePage } from '../rooms/room_manage';
+import { RoomPage } from '../rooms/room_page';
+import { enterRoom, openRoomById } from '../rooms/rooms';
+import { PrivacyPolicyPage } from '../settings/privacy_policy';
+import { missingHomeRoutes } from './pending';
+
+export const screens: RouteTable = {
+  chat: (c, p) => c.nav.push(<ChatPage convId={p.conv} jumpTo={p.jumpTo ?? null} />),
+  search: (c) => c.nav.push(<SearchPage />),
+  conversationInfo: (c, p) => openConversationInfo(c, p.conv),
+  groupInfo: (c, p) => c.nav.push(<GroupInfoPage convKey={p.conv} />),
+  forward: (c, p) => openForwardPage(c, p.messages, p.sourceConv),
+  ...missingChatRoutes,
+
+  startDM: (c) => startDMFlow(c),
+  profile: (c) => c.nav.push(<ProfilePage />),
+  newGroup: (c) => c.nav.push<string>(<NewGroupPage />),
+  ...missingInfoRoutes,
+
+  room: (c, p) => c.nav.push(<RoomPage room={p.room ?? null} />),
+  roomManage: (c, p) => c.nav.push(<RoomManagePage roomId={p.roomId} />),
+  roomById: (c, p) => openRoomById(c, p.id),
+  enterRoom: (c, p) => enterRoom(c, p.room),
+
+  privacyPolicy: (c) => c.nav.push(<PrivacyPolicyPage />),
+  ...missingHomeRoutes,
+};
+
+/** Binds every route to its screen; calling it again changes nothing. */
+export function bindScreens(): void {
+  bindRoutes(screens);
+}
