@@ -33,10 +33,9 @@ export default tseslint.config(
     },
   },
   {
-    // Imports form no cycle: screens open each other through the route table and share elements that
-    // sit below them. The core is left out until the call manager no longer imports the whole model.
+    // Imports form no cycle anywhere in the program, type-only imports included: screens open each
+    // other through the route table and share elements that sit below them.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/core/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx'],
