@@ -81,11 +81,9 @@ export class AppModel extends ChangeNotifier {
   relay: Relay | null = null;
   channel: SecureChannel | null = null;
   pushToken: string | null = null;
-  outboxBusy = false;
   readonly profilePending = new Set<string>();
   /** Queued control operations, stored in the index. */
   ops: Record<string, unknown>[] = [];
-  opsBusy = false;
   /** When a session with that user was last renewed after a decryption failure (ms). */
   readonly lastReset = new Map<string, number>();
   readonly avatarCache = new Map<string, Uint8Array>();

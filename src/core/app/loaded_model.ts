@@ -11,7 +11,7 @@ import '../messaging/model_manage';
 import '../media/model_media';
 import '../messaging/model_messages';
 import '../rooms/model_rooms';
-import '../updates/model_updates';
+import '../updates/model_service';
 import './session';
 import '../messaging/model_status';
 

@@ -6,6 +6,7 @@ import { AppModel, DAMAGED_NOTICE } from './app_model';
 import { BUILD, USERNAME_PATTERN } from '../base/constants';
 import { b64decode, b64encode, Identity, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
+import { QUEUE_LIMIT_MS } from '../base/queue_runner';
 import {
   Account,
   Conversation,
@@ -60,9 +61,6 @@ declare module './app_model' {
     _relayEvent(frame: Frame): void;
   }
 }
-
-/** Own messages still sending after this long became failed while the app was closed. */
-const SENDING_LIMIT_MS = 86_400_000;
 
 /** The index and message records read in full before any of it reaches the model. */
 interface LoadedRecords {
@@ -137,8 +135,9 @@ async function loadRecords(vault: Vault, now: number): Promise<LoadedRecords> {
       if (!Array.isArray(record.value)) throw new RecordError(name, 'not a list');
       list = record.value.map((m) => Message.fromJson(m));
     }
+    // Own messages still sending after the queues' limit became failed while the app was closed.
     for (const m of list) {
-      if (m.status === MessageStatus.sending && now - m.ts > SENDING_LIMIT_MS)
+      if (m.status === MessageStatus.sending && now - m.ts > QUEUE_LIMIT_MS)
         m.status = MessageStatus.failed;
     }
     out.messages.set(conv.id, list);

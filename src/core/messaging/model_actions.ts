@@ -7,6 +7,7 @@ import { AppError } from '../base/errors';
 import { locationOf } from '../media/model_location';
 import { cut, QUOTE_LIMIT, receivedConversation, TEXT_LIMIT } from './model_messages';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef } from '../app/records';
+import { QueueRunner, mayWait } from '../base/queue_runner';
 import { int, str } from '../base/read';
 import { RelayException } from '../relay/relay';
 
@@ -15,8 +16,6 @@ export const reactionChoices: readonly string[] = Object.freeze(['👍', '👌',
 
 /** Most pinned messages in one conversation. */
 export const PIN_LIMIT = 5;
-/** A queued operation that could not leave for this long is given up. */
-export const OPS_LIMIT_MS = 86_400_000;
 
 /** One operation waiting in the queue, as stored in the index under "ops". */
 export interface QueuedOp {
@@ -50,6 +49,8 @@ declare module '../app/app_model' {
     _convOf(payload: Record<string, unknown>, sender: string): Conversation | null;
     /** Sends a control payload at once when possible, else queues it; other failures reach the caller. */
     _deliverOrQueue(conversation: Conversation, payload: Record<string, unknown>): Promise<void>;
+    /** The operation runner is active. */
+    readonly opsBusy: boolean;
     /** The queue runner; completes when it stops. */
     _flushOps(): Promise<void>;
     _onReact(payload: Record<string, unknown>, sender: string): Promise<void>;
@@ -167,9 +168,6 @@ Object.defineProperty(proto, 'canForward', {
 
 // ---------------------------------------------------------------- the queue of operations
 
-/** Models where a trigger arrived while the runner was busy: the runner looks once more at its end. */
-const opsAgain = new WeakSet<AppModel>();
-
 proto._deliverOrQueue = async function (
   this: AppModel,
   conversation: Conversation,
@@ -204,42 +202,54 @@ function sendableTo(model: AppModel, op: Record<string, unknown>): Conversation 
   const conv = id !== undefined ? model.conversations.get(id) : undefined;
   if (!conv || conv.removed) return null;
   const ts = int(op.ts) ?? 0;
-  if (model.clock.now() - ts >= OPS_LIMIT_MS) return null;
+  if (!mayWait(ts, model.clock.now())) return null;
   if (!conv.group && !model.canSend(conv.id)) return null;
   return conv;
 }
 
-proto._flushOps = async function (this: AppModel): Promise<void> {
-  if (this.opsBusy) {
-    opsAgain.add(this);
-    return;
-  }
-  if (this.relayState !== 'online') return;
-  this.opsBusy = true;
-  opsAgain.delete(this);
-  try {
-    while (this.ops.length > 0 && this.relayState === 'online') {
-      const op = this.ops[0]!;
-      const conv = sendableTo(this, op);
-      if (conv) {
-        try {
-          await this.deliver({ ...(op.p as Record<string, unknown>) }, this._recipients(conv), false);
-        } catch (e) {
-          if (e instanceof RelayException && e.code === 'offline') break;
-          console.debug(`a queued operation was dropped: ${String(e)}`);
-        }
-      }
-      // By identity: a newer operation on the same thing may have replaced this one meanwhile.
-      const at = this.ops.indexOf(op);
-      if (at >= 0) this.ops.splice(at, 1);
-      await this._saveIndex();
+/** Sends the queued operation, or drops it when it can no longer leave; "offline" keeps it queued. */
+async function sendOp(model: AppModel, op: Record<string, unknown>): Promise<'sent' | 'offline'> {
+  const conv = sendableTo(model, op);
+  if (conv) {
+    try {
+      await model.deliver({ ...(op.p as Record<string, unknown>) }, model._recipients(conv), false);
+    } catch (e) {
+      if (e instanceof RelayException && e.code === 'offline') return 'offline';
+      console.debug(`a queued operation was dropped: ${String(e)}`);
     }
-  } finally {
-    this.opsBusy = false;
   }
-  // A send that failed "offline" may end the run after the relay is already back and its trigger was
-  // turned away as busy; without this look the queue would wait for the next trigger.
-  if (opsAgain.has(this) && this.relayState === 'online') await this._flushOps();
+  // By identity: a newer operation on the same thing may have replaced this one meanwhile.
+  const at = model.ops.indexOf(op);
+  if (at >= 0) model.ops.splice(at, 1);
+  await model._saveIndex();
+  return 'sent';
+}
+
+/** Each model's queue of operations, sent first in, first out while online. */
+const opQueues = new WeakMap<AppModel, QueueRunner<Record<string, unknown>>>();
+
+function opQueueOf(model: AppModel): QueueRunner<Record<string, unknown>> {
+  let runner = opQueues.get(model);
+  if (!runner) {
+    runner = new QueueRunner<Record<string, unknown>>({
+      ready: () => model.relayState === 'online',
+      next: () => model.ops[0] ?? null,
+      send: (op) => sendOp(model, op),
+    });
+    opQueues.set(model, runner);
+  }
+  return runner;
+}
+
+Object.defineProperty(proto, 'opsBusy', {
+  get(this: AppModel): boolean {
+    return opQueues.get(this)?.busy ?? false;
+  },
+  configurable: true,
+});
+
+proto._flushOps = function (this: AppModel): Promise<void> {
+  return opQueueOf(this).run();
 };
 
 // ---------------------------------------------------------------- reactions

@@ -4,6 +4,7 @@ import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef, timerChoices } from '../app/records';
+import { QueueRunner, mayWait } from '../base/queue_runner';
 import { list, obj, str } from '../base/read';
 import { RelayException } from '../relay/relay';
 
@@ -13,8 +14,6 @@ export const TEXT_LIMIT = 4000;
 export const QUOTE_LIMIT = 120;
 /** Most mentions taken from a received message. */
 export const MENTION_LIMIT = 50;
-/** An own message that could not leave for this long is given up. */
-export const SENDING_LIMIT_MS = 86_400_000;
 
 export interface SendTextOptions {
   /** Usernames to mention, and "*" for everybody. */
@@ -33,6 +32,8 @@ declare module '../app/app_model' {
     openDM(username: string): Promise<string>;
     /** Puts a failed message back into the outbox. */
     retry(message: Message, conversationId: string): void;
+    /** The outbox runner is active. */
+    readonly outboxBusy: boolean;
     /** The outbox runner; completes when it stops. */
     _flushOutbox(): Promise<void>;
     /** Sends one own message; true when it left status sending, false when it waits for the relay. */
@@ -41,9 +42,6 @@ declare module '../app/app_model' {
     _onText(payload: Record<string, unknown>, sender: string, time: number): Promise<void>;
   }
 }
-
-/** Models where a trigger arrived while the outbox was running: the runner looks once more at its end. */
-const outboxAgain = new WeakSet<AppModel>();
 
 /** The text cut to its first `limit` UTF-16 code units. */
 export function cut(text: string, limit: number): string {
@@ -102,10 +100,15 @@ AppModel.prototype.sendText = function (
   this._unawaited(this._flushOutbox(), 'the outbox');
 };
 
+interface Outgoing {
+  message: Message;
+  conversation: Conversation;
+}
+
 /** The oldest own message waiting to leave, across all conversations; the first met wins a tie. */
-function nextOutgoing(model: AppModel): { message: Message; conversation: Conversation } | null {
+function nextOutgoing(model: AppModel): Outgoing | null {
   const me = model.me;
-  let best: { message: Message; conversation: Conversation } | null = null;
+  let best: Outgoing | null = null;
   for (const conversation of model.conversations.values()) {
     for (const message of model.messages.get(conversation.id) ?? []) {
       if (message.status !== MessageStatus.sending || message.from !== me) continue;
@@ -117,27 +120,32 @@ function nextOutgoing(model: AppModel): { message: Message; conversation: Conver
   return best;
 }
 
+/** Each model's outbox: its own messages still sending, transmitted oldest first while online. */
+const outboxes = new WeakMap<AppModel, QueueRunner<Outgoing>>();
+
+function outboxOf(model: AppModel): QueueRunner<Outgoing> {
+  let runner = outboxes.get(model);
+  if (!runner) {
+    runner = new QueueRunner<Outgoing>({
+      ready: () => model.relayState === 'online',
+      next: () => nextOutgoing(model),
+      send: async (o) => ((await model._transmit(o.message, o.conversation)) ? 'sent' : 'offline'),
+    });
+    outboxes.set(model, runner);
+  }
+  return runner;
+}
+
+Object.defineProperty(AppModel.prototype, 'outboxBusy', {
+  get(this: AppModel): boolean {
+    return outboxes.get(this)?.busy ?? false;
+  },
+  configurable: true,
+});
+
 AppModel.prototype._flushOutbox = async function (this: AppModel): Promise<void> {
   this._pumpUploads();
-  if (this.outboxBusy) {
-    outboxAgain.add(this);
-    return;
-  }
-  if (this.relayState !== 'online') return;
-  this.outboxBusy = true;
-  outboxAgain.delete(this);
-  try {
-    while (this.relayState === 'online') {
-      const next = nextOutgoing(this);
-      if (!next) break;
-      if (!(await this._transmit(next.message, next.conversation))) break;
-    }
-  } finally {
-    this.outboxBusy = false;
-  }
-  // A send that failed "offline" may end the run after the relay is already back and its trigger
-  // was turned away as busy; without this look the message would wait for the next trigger.
-  if (outboxAgain.has(this) && this.relayState === 'online') await this._flushOutbox();
+  await outboxOf(this).run();
 };
 
 function textPayload(message: Message, conversation: Conversation): Record<string, unknown> {
@@ -166,11 +174,7 @@ AppModel.prototype._transmit = async function (
     message.status = MessageStatus.sent;
     left = true;
   } catch (e) {
-    if (
-      e instanceof RelayException &&
-      e.code === 'offline' &&
-      this.clock.now() - message.ts < SENDING_LIMIT_MS
-    ) {
+    if (e instanceof RelayException && e.code === 'offline' && mayWait(message.ts, this.clock.now())) {
       left = false;
     } else {
       if (!(e instanceof RelayException || e instanceof AppError))
