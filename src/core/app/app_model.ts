@@ -23,6 +23,7 @@ import {
   Profile,
 } from './records';
 import { ChangeNotifier, ValueNotifier } from '../base/notifier';
+import { IndexRecord } from './index_record';
 import type { Relay, RelayState } from '../relay/relay';
 import { RelayException } from '../relay/relay';
 import { VoiceManager, type VoiceEngine, type VoiceHost } from '../voice/room_voice';
@@ -313,19 +314,38 @@ export class AppModel extends ChangeNotifier {
     return this._append(message, conversationId, false);
   }
 
-  /** The index record: everything of the account but the messages. */
+  /** The index record of the session as it stands: everything of the account but the messages. */
+  _indexRecord(): IndexRecord {
+    const r = new IndexRecord();
+    r.friends = [...this.friends.values()];
+    r.blocked = [...this.blocked];
+    r.profile = this.profile;
+    r.privacy = this.privacy;
+    r.alertSound = this.alertSound;
+    r.profilePending = [...this.profilePending];
+    r.ops = this.ops;
+    r.conversations = [...this.conversations.values()];
+    return r;
+  }
+
+  /** Puts an index record into the session, replacing what it held; the defaults empty it. */
+  _applyIndex(r: IndexRecord): void {
+    this.friends.clear();
+    for (const f of r.friends) this.friends.set(f.username, f);
+    this.blocked.clear();
+    for (const u of r.blocked) this.blocked.add(u);
+    this.profile = r.profile;
+    this.privacy = r.privacy;
+    this.alertSound = r.alertSound;
+    this.profilePending.clear();
+    for (const u of r.profilePending) this.profilePending.add(u);
+    this.ops = [...r.ops];
+    this.conversations.clear();
+    for (const c of r.conversations) this.conversations.set(c.id, c);
+  }
+
   _indexJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {
-      friends: [...this.friends.values()].map((f) => f.toJson()),
-      blocked: [...this.blocked],
-      profile: this.profile.toJson(),
-      privacy: this.privacy.toJson(),
-    };
-    if (!this.alertSound) out.sound = false;
-    out.profilePending = [...this.profilePending];
-    if (this.ops.length > 0) out.ops = this.ops;
-    out.conversations = [...this.conversations.values()].map((c) => c.toJson());
-    return out;
+    return this._indexRecord().toJson();
   }
 
   _saveIndex(): Promise<void> {

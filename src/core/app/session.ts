@@ -7,20 +7,11 @@ import { BUILD, USERNAME_PATTERN } from '../base/constants';
 import { b64decode, b64encode, Identity, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { QUEUE_LIMIT_MS } from '../base/queue_runner';
-import {
-  Account,
-  Conversation,
-  Friend,
-  Message,
-  MessageStatus,
-  PrivacySettings,
-  Profile,
-  RecordError,
-} from './records';
+import { IndexRecord } from './index_record';
+import { Account, Message, MessageStatus, RecordError } from './records';
 import { authHandshake, registerHandshake, Relay, RelayException, type Frame, type Incoming } from '../relay/relay';
 import { SecureChannel } from '../channel/secure_channel';
 import { Vault } from '../store/store';
-import { isObject } from '../base/read';
 
 /** Notice while the service does not know the account. */
 export const AUTH_NOTICE =
@@ -64,32 +55,8 @@ declare module './app_model' {
 
 /** The index and message records read in full before any of it reaches the model. */
 interface LoadedRecords {
-  friends: Friend[];
-  blocked: string[];
-  profile: Profile;
-  privacy: PrivacySettings;
-  alertSound: boolean;
-  profilePending: string[];
-  ops: Record<string, unknown>[];
-  conversations: Conversation[];
+  index: IndexRecord;
   messages: Map<string, Message[]>;
-}
-
-function listOf(json: Record<string, unknown>, key: string): unknown[] {
-  if (!Object.hasOwn(json, key)) return [];
-  const v = json[key];
-  if (!Array.isArray(v)) throw new RecordError('index', `"${key}" must be a list`);
-  return v;
-}
-
-function textsOf(json: Record<string, unknown>, key: string): string[] {
-  const v = listOf(json, key);
-  if (!v.every((e) => typeof e === 'string')) throw new RecordError('index', `"${key}" must hold texts`);
-  return v as string[];
-}
-
-function objectOf<T>(json: Record<string, unknown>, key: string, read: (v: unknown) => T, fallback: T): T {
-  return Object.hasOwn(json, key) ? read(json[key]) : fallback;
 }
 
 /**
@@ -97,36 +64,13 @@ function objectOf<T>(json: Record<string, unknown>, key: string, read: (v: unkno
  * shape throws: opening over it would overwrite it at the next save and lose what it holds.
  */
 async function loadRecords(vault: Vault, now: number): Promise<LoadedRecords> {
-  const out: LoadedRecords = {
-    friends: [],
-    blocked: [],
-    profile: new Profile(),
-    privacy: new PrivacySettings(),
-    alertSound: true,
-    profilePending: [],
-    ops: [],
-    conversations: [],
-    messages: new Map(),
-  };
+  const out: LoadedRecords = { index: new IndexRecord(), messages: new Map() };
   const index = await vault.inspect('index');
   if (index.status === 'damaged') throw new RecordError('index', 'cannot be opened');
   if (index.status === 'absent') return out;
-  const json = index.value;
-  if (!isObject(json)) throw new RecordError('index', 'not a JSON object');
+  out.index = IndexRecord.fromJson(index.value);
 
-  out.friends = listOf(json, 'friends').map((f) => Friend.fromJson(f));
-  out.blocked = textsOf(json, 'blocked');
-  out.profile = objectOf(json, 'profile', (v) => Profile.fromJson(v), out.profile);
-  out.privacy = objectOf(json, 'privacy', (v) => PrivacySettings.fromJson(v), out.privacy);
-  out.alertSound = json.sound !== false;
-  out.profilePending = textsOf(json, 'profilePending');
-  for (const op of listOf(json, 'ops')) {
-    // Operations the queue cannot run are dropped, not fatal.
-    if (isObject(op) && isObject(op.p)) out.ops.push({ ...op });
-  }
-  out.conversations = listOf(json, 'conversations').map((c) => Conversation.fromJson(c));
-
-  for (const conv of out.conversations) {
+  for (const conv of out.index.conversations) {
     const name = Vault.fileFor(conv.id);
     const record = await vault.inspect(name);
     if (record.status === 'damaged') throw new RecordError(name, 'cannot be opened');
@@ -172,17 +116,8 @@ AppModel.prototype._openSession = async function (this: AppModel): Promise<void>
     await this._abandonSession();
     return;
   }
-  for (const f of records.friends) this.friends.set(f.username, f);
-  for (const u of records.blocked) this.blocked.add(u);
-  this.profile = records.profile;
-  this.privacy = records.privacy;
-  this.alertSound = records.alertSound;
-  for (const u of records.profilePending) this.profilePending.add(u);
-  this.ops.push(...records.ops);
-  for (const c of records.conversations) {
-    this.conversations.set(c.id, c);
-    this.messages.set(c.id, records.messages.get(c.id) ?? []);
-  }
+  this._applyIndex(records.index);
+  for (const c of records.index.conversations) this.messages.set(c.id, records.messages.get(c.id) ?? []);
 
   await this._startSessionServices();
 };
@@ -290,6 +225,19 @@ AppModel.prototype._onOnline = function (this: AppModel, relay: Relay): void {
   startWork('_roomsOnline', () => this._roomsOnline());
 };
 
+/**
+ * Empties what a closed session held in memory: the index record's defaults, the messages, caches, the
+ * room book and the relay state. Only once the vault is closed: an index save still queued must not
+ * store the defaults over the user's choices. The account and the session notice are the caller's.
+ */
+function clearSession(model: AppModel): void {
+  model._applyIndex(new IndexRecord());
+  model.messages.clear();
+  model.avatarCache.clear();
+  model.rooms.clear();
+  model.relayState = 'offline';
+}
+
 AppModel.prototype._abandonSession = async function (this: AppModel): Promise<void> {
   const vault = this.vault;
   const relay = this.relay;
@@ -305,18 +253,7 @@ AppModel.prototype._abandonSession = async function (this: AppModel): Promise<vo
       console.error('closing the vault failed', e);
     }
   }
-  this.conversations.clear();
-  this.messages.clear();
-  this.friends.clear();
-  this.blocked.clear();
-  this.profilePending.clear();
-  this.ops = [];
-  this.avatarCache.clear();
-  this.rooms.clear();
-  this.profile = new Profile();
-  this.privacy = new PrivacySettings();
-  this.alertSound = true;
-  this.relayState = 'offline';
+  clearSession(this);
   this.sessionNotice = DAMAGED_NOTICE;
 };
 
@@ -409,22 +346,9 @@ AppModel.prototype._closeSession = async function (this: AppModel): Promise<void
   this.channel = null;
   // Writes not started yet are dropped; the one running ends first.
   for (const v of vaults) if (v) await v.close();
-  // Reset only now: an index save still queued must not store the defaults over the user's choices.
-  this.privacy = new PrivacySettings();
-  this.alertSound = true;
-
   this.account = null;
-  this.conversations.clear();
-  this.messages.clear();
-  this.friends.clear();
-  this.blocked.clear();
-  this.profilePending.clear();
-  this.ops = [];
-  this.avatarCache.clear();
-  this.profile = new Profile();
-  this.rooms.clear();
+  clearSession(this);
   this.sessionNotice = null;
-  this.relayState = 'offline';
 };
 
 AppModel.prototype.wipeLocal = async function (this: AppModel): Promise<void> {
