@@ -131,14 +131,14 @@ describe('development relay', () => {
       ['ann', 'm2'],
       ['ann', 'm3'],
     ]);
-    await b1.inbound.idle();
+    await Relay.probe(b1).idle();
     await b1.stop();
 
     const { got: again, setup } = collecting();
     const b2 = await connect(ben, setup);
     await expect.poll(() => again.length).toBe(2);
     expect(again).toEqual([first[0], first[2]]); // same mids and times
-    await b2.inbound.idle();
+    await Relay.probe(b2).idle();
     await b2.stop();
 
     const later = collecting();
@@ -254,8 +254,8 @@ describe('development relay', () => {
     await m.request({ t: 'send', to: [{ u: 'leo', ct: 'queued' }], push: false });
     expect((await l.request({ t: 'delete_account' })).ok).toBe(true);
     expect(await other.closed).toBe(4003);
-    await l.closedSignal.wait;
-    expect(l.closeCode).toBe(4003);
+    await Relay.probe(l).closed;
+    expect(Relay.probe(l).closeCode).toBe(4003);
     expect(await codeOf(connectUser(relay, leo))).toBe('account_deleted');
     expect((await m.request({ t: 'keys', users: ['leo'] })).keys).toEqual({});
     expect(await codeOf(m.request({ t: 'bundle', user: 'leo' }))).toBe('no_such_user');

@@ -5,7 +5,7 @@
 import { inject } from 'vitest';
 import { AppModel } from '../core/app/loaded_model';
 import { FriendState } from '../core/app/records';
-import { RelayException } from '../core/relay/relay';
+import { Relay, RelayException } from '../core/relay/relay';
 import type { Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
 import { createWebPlatform, WebFiles, WebSecureStorage, WebSockets } from '../platform/web/index';
 
@@ -156,8 +156,8 @@ export async function befriend(a: AppModel, b: AppModel): Promise<void> {
     8000,
     'friendship',
   );
-  await a.relay?.inbound.idle();
-  await b.relay?.inbound.idle();
+  if (a.relay) await Relay.probe(a.relay).idle();
+  if (b.relay) await Relay.probe(b.relay).idle();
 }
 
 /** Cuts (false) or restores (true) the user's network; restoring reconnects at once. */

@@ -1,6 +1,7 @@
 // A test user's network under the test's control: cut it (new connections are refused for real, as
 // nobody listens on port 9), bring it back, or lose the connection right around one request.
 import type { AppModel } from '../core/app/app_model';
+import { Relay } from '../core/relay/relay';
 import type { Socket } from '../platform/platform';
 import { platformOf, until } from './users';
 
@@ -41,7 +42,7 @@ export async function network(model: AppModel): Promise<TestNetwork> {
       close: (code?: number, reason?: string) => socket.close(code, reason),
     };
   };
-  model.relay!.socket!.close();
+  Relay.probe(model.relay!).socket!.close();
   // Woken each time: under a fake clock the reconnect back-off would wait for the test's time.
   await until(() => {
     model.relay?.reconnectNow();

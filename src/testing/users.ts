@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Clock } from '../platform/clock';
 import { AppModel } from '../core/app/loaded_model';
 import { Conversation, Friend, FriendState, GroupState } from '../core/app/records';
+import { Relay } from '../core/relay/relay';
 import { makeTestPlatform, type TestPlatform } from './platform';
 import { startTestRelay, type TestRelay } from './relay';
 
@@ -127,8 +128,8 @@ export async function befriend(a: AppModel, b: AppModel): Promise<void> {
       !b.profilePending.has(a.me),
   );
   // Whatever is still being handled ends first.
-  await a.relay?.inbound.idle();
-  await b.relay?.inbound.idle();
+  if (a.relay) await Relay.probe(a.relay).idle();
+  if (b.relay) await Relay.probe(b.relay).idle();
 }
 
 /** What `useTestRelay` gives a test file. */

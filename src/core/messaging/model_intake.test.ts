@@ -15,7 +15,7 @@ import {
   type PayloadType,
 } from './model_intake';
 import { Conversation, Friend, FriendState, GroupState, Message } from '../app/records';
-import type { Incoming } from '../relay/relay';
+import { Relay, type Incoming } from '../relay/relay';
 import { Vault } from '../store/store';
 
 let relay: TestRelay;
@@ -482,7 +482,7 @@ describe('intake', () => {
       // Cut the connection under the intake once, while later messages are already on their way.
       if (!cut && got.length === 10) {
         cut = true;
-        b!.relay!.socket?.close();
+        Relay.probe(b!.relay!).socket?.close();
       }
     };
     b!.relay!.start();
@@ -714,7 +714,7 @@ describe('intake of a backlog without waiting for the disk', () => {
     expect(queued(b.me)).toBe(1);
     expect(debug.mock.calls.some(([line]) => String(line).includes('disk full'))).toBe(true);
     // Offered again on the next connection: already seen, and stored by now.
-    b.relay!.socket!.close();
+    Relay.probe(b.relay!).socket!.close();
     await until(() => queued(b.me) === 0, 10_000);
     expect(texts(b, a)).toEqual(['hello', 'f0', ...later]);
     const reader = await Vault.open(files, b64decode(b.account!.storeKey));

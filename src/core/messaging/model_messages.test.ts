@@ -4,7 +4,7 @@ import { makeTestPlatform } from '../../testing/platform';
 import { makeModel, platformOf, until, useTestRelay } from '../../testing/users';
 import { randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { RelayException } from '../relay/relay';
+import { Relay, RelayException } from '../relay/relay';
 import { AppModel } from '../app/loaded_model';
 import { Account, Conversation, Friend, GroupState, Message, MessageKind, MessageStatus } from '../app/records';
 import { Vault } from '../store/store';
@@ -37,7 +37,7 @@ async function network(model: AppModel) {
     };
   };
   // Reconnect through the patched road.
-  model.relay!.socket!.close();
+  Relay.probe(model.relay!).socket!.close();
   await until(() => model.relayState === 'online' && current !== null);
   return {
     async cut() {

@@ -6,6 +6,7 @@ import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { befriend, closeUsers, makeModel, makeUsers, until } from '../../testing/users';
 import { AppModel } from '../app/loaded_model';
+import { Relay } from '../relay/relay';
 import { presenceBucket } from './model_status';
 import {
   Account,
@@ -92,7 +93,7 @@ async function text(
   from.sendText(body, conversationId);
   await until(() => handled(to) > seen && (to.messages.get(inbox) ?? []).some((m) => m.text === body));
   // Its handler has run to the end (receipts queued, marks cleared).
-  await to.relay!.inbound.idle();
+  await Relay.probe(to.relay!).idle();
   return to.messages.get(inbox)!.find((m) => m.text === body)!;
 }
 

@@ -100,7 +100,7 @@ describe('Relay against the development relay', () => {
     client.onState = (s) => states.push(s);
     await client.connectOnce();
     expect(states).toEqual(['connecting', 'online']);
-    expect(client.authenticated).toBe(true);
+    expect(Relay.probe(client).authenticated).toBe(true);
     expect(client.welcome).toMatchObject({ t: 'res', id: 'hs', ok: true, opks: 0 });
     expect(client.latest).toBe(4);
     const first = await client.request({ t: 'keys', users: ['alice'], id: 'mine' });
@@ -185,7 +185,7 @@ describe('Relay against the development relay', () => {
     const reply = await receiver.request({ t: 'bundle', user: 'carol' });
     expect(reply.signPub).toBe(carol.identity.publicKeys.signPub);
     release();
-    await receiver.inbound.idle();
+    await Relay.probe(receiver).idle();
     expect(log).toEqual(['start one', 'keys carol', 'end one', 'start two', 'end two']);
   });
 
@@ -203,7 +203,7 @@ describe('Relay against the development relay', () => {
     const pending = client.request({ t: 'keys', users: ['erin'] });
     await client.stop();
     expect(await codeOf(pending)).toBe('offline');
-    expect(client.pending.size).toBe(0);
+    expect(Relay.probe(client).pending).toBe(0);
     expect(await codeOf(client.request({ t: 'keys', users: [] }))).toBe('offline');
 
     const early = new Relay(sockets, clock, relay.url, authHandshake(erin.identity, 'erin'));
@@ -224,7 +224,7 @@ describe('Relay against the development relay', () => {
     await online;
     await client.request({ t: 'delete_account' });
     await expect.poll(() => errors).toEqual(['account_deleted']);
-    expect([client.running, client.state, client.closeCode]).toEqual([false, 'offline', 4003]);
+    expect([client.running, client.state, Relay.probe(client).closeCode]).toEqual([false, 'offline', 4003]);
   });
 });
 
@@ -269,7 +269,7 @@ describe('Relay against a misbehaving service', () => {
       const s = service((ws) => ws.send(bad));
       const client = new Relay(sockets, clock, url, builder);
       await client.connectOnce();
-      await client.closedSignal.wait;
+      await Relay.probe(client).closed;
       expect(await s.closed).toBeGreaterThan(0);
       await client.stop();
     },
@@ -357,7 +357,9 @@ describe('Relay reconnect loop', () => {
     const relay = new Relay(s, fake, 'ws://relay', () => ({ t: 'auth' }));
     const errors: string[] = [];
     relay.onError = (code) => errors.push(code);
-    return { fake, s, relay, errors };
+    const changes: string[] = [];
+    relay.onState = (state, previous, reason) => changes.push(`${previous}>${state} ${reason}`);
+    return { fake, s, relay, errors, changes };
   };
 
   it('backs off 1, 2, 4, 8, 16, 20, 20 seconds on failed attempts', async () => {
@@ -409,6 +411,11 @@ describe('Relay reconnect loop', () => {
       ['account_deleted'],
       'offline',
     ]);
+    expect(deleted.changes).toEqual([
+      'offline>connecting attempt',
+      'connecting>online welcome',
+      'online>offline closed',
+    ]);
 
     const stopped = build([refused]);
     stopped.relay.start();
@@ -436,11 +443,17 @@ describe('Relay reconnect loop', () => {
   });
 
   it('times out a silent service after 12 seconds and backs off', async () => {
-    const { fake, s, relay } = build([(h) => h.onOpen()]);
+    const { fake, s, relay, changes } = build([(h) => h.onOpen()]);
     relay.start();
     await fake.advance(12_000 + 1_000);
     expect(s.attempts).toHaveLength(2);
     expect(relay.state).toBe('connecting');
     await relay.stop();
+    expect(changes).toEqual([
+      'offline>connecting attempt',
+      'connecting>offline failed',
+      'offline>connecting attempt',
+      'connecting>offline stopped',
+    ]);
   });
 });

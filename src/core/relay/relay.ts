@@ -97,32 +97,77 @@ const LONG_WAIT_MS = 60_000;
 
 type AuthBuilder = (nonce: string) => Promise<Frame> | Frame;
 
+/** Why the client's state changed. */
+export type RelayReason =
+  /** A connection attempt began. */
+  | 'attempt'
+  /** The service accepted the handshake. */
+  | 'welcome'
+  /** The socket of the connection ended. */
+  | 'closed'
+  /** The attempt failed: refused, timed out, broken or ended before the handshake. */
+  | 'failed'
+  /** The client was stopped. */
+  | 'stopped'
+  /** A wait before the next attempt began (the state stays offline). */
+  | 'backoff';
+
+/** One connection attempt: its socket and what is known of it. Each attempt has its own. */
+interface Link {
+  socket: Socket | null;
+  /** Fires when this connection's socket ends or the connection is torn down. */
+  readonly closed: Signal;
+  /** The close code its socket ended with. */
+  closeCode: number | null;
+  /** From the handshake reply with ok until the teardown. */
+  authenticated: boolean;
+}
+
+/**
+ * Where the client stands. Offline keeps the close code of the last connection and, during a wait
+ * between attempts, the signal that ends the wait; connecting and online hold their connection. The
+ * handlers of a socket act only while its connection is the current one.
+ */
+type Phase =
+  | { readonly state: 'offline'; readonly closeCode: number | null; readonly wake: Signal | null }
+  | { readonly state: 'connecting' | 'online'; readonly link: Link };
+
+/** What tests look at inside a relay; nothing else reads it. */
+export interface RelayProbe {
+  readonly authenticated: boolean;
+  readonly closeCode: number | null;
+  /** Requests waiting for their reply. */
+  readonly pending: number;
+  /** The current connection's socket. */
+  readonly socket: Socket | null;
+  /** Completes when the current connection's socket ends. */
+  readonly closed: Promise<void>;
+  /** Completes when every relayed message received so far is handled. */
+  idle(): Promise<void>;
+}
+
 export class Relay {
   readonly uri: string;
   readonly authBuilder: AuthBuilder;
 
-  onState: ((state: RelayState) => void) | null = null;
+  /** Each change of state, with the state before and why. */
+  onState: ((state: RelayState, previous: RelayState, reason: RelayReason) => void) | null = null;
   onError: ((code: string) => void) | null = null;
   onMessage: ((message: Incoming) => Promise<void> | void) | null = null;
   onEvent: ((frame: Frame) => void) | null = null;
 
-  latest: number | null = null;
-  welcome: Frame | null = null;
-  state: RelayState = 'offline';
-  socket: Socket | null = null;
-  closeCode: number | null = null;
-  authenticated = false;
-  running = false;
-  counter = 0;
-  readonly pending = new Map<string, Waiter>();
-  closedSignal: Signal = new Signal();
-  wake: Signal | null = null;
-  readonly inbound = new Chain();
-
   private readonly _sockets: Sockets;
   private readonly _clock: Clock;
-  /** Token of the current connection: handlers of an older socket no longer act. */
-  private _conn: object | null = null;
+  private _phase: Phase = { state: 'offline', closeCode: null, wake: null };
+  /** The reconnect loop runs while this holds. */
+  private _running = false;
+  private _latest: number | null = null;
+  private _welcome: Frame | null = null;
+  /** Request ids are "r" and this count, never reused by this relay. */
+  private _counter = 0;
+  private readonly _pending = new Map<string, Waiter>();
+  /** The end of the chain of relayed-message handling. */
+  private readonly _inbound = new Chain();
 
   constructor(sockets: Sockets, clock: Clock, uri: string, authBuilder: AuthBuilder) {
     this._sockets = sockets;
@@ -131,26 +176,71 @@ export class Relay {
     this.authBuilder = authBuilder;
   }
 
+  get state(): RelayState {
+    return this._phase.state;
+  }
+
+  /** The reconnect loop is running. */
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** The newest application version the service announced. */
+  get latest(): number | null {
+    return this._latest;
+  }
+
+  /** The service's reply to the handshake of the current connection. */
+  get welcome(): Frame | null {
+    return this._welcome;
+  }
+
+  /** A narrow view of the internals, for tests. */
+  static probe(relay: Relay): RelayProbe {
+    return {
+      get authenticated() {
+        return relay._link()?.authenticated ?? false;
+      },
+      get closeCode() {
+        return relay._closeCode();
+      },
+      get pending() {
+        return relay._pending.size;
+      },
+      get socket() {
+        return relay._link()?.socket ?? null;
+      },
+      get closed() {
+        const phase = relay._phase;
+        return phase.state === 'offline' ? Promise.resolve() : phase.link.closed.wait;
+      },
+      idle: () => relay._inbound.idle(),
+    };
+  }
+
   start(): void {
-    if (this.running) return;
-    this.running = true;
+    if (this._running) return;
+    this._running = true;
     void this._loop();
   }
 
   async stop(): Promise<void> {
-    this.running = false;
-    this.wake?.fire();
-    this._teardown();
+    this._running = false;
+    const phase = this._phase;
+    if (phase.state === 'offline') phase.wake?.fire();
+    this._teardown('stopped');
   }
 
   reconnectNow(): void {
-    if (this.wake && !this.wake.fired) this.wake.fire();
+    const phase = this._phase;
+    if (phase.state === 'offline' && phase.wake && !phase.wake.fired) phase.wake.fire();
   }
 
   /** Sends one request and answers its reply; fails with the reply's code, or "offline". */
   async request(request: Frame): Promise<Frame> {
-    if (!this.authenticated || !this.socket) throw new RelayException('offline');
-    const id = `r${++this.counter}`;
+    const link = this._link();
+    if (!link?.authenticated || !link.socket) throw new RelayException('offline');
+    const id = `r${++this._counter}`;
     // Spreading keeps a caller's own "id" in its place; the assignment then replaces its value.
     const frame: Frame = { ...request };
     frame.id = id;
@@ -161,12 +251,34 @@ export class Relay {
 
   /** One connection attempt; completes when online. */
   async connectOnce(): Promise<void> {
-    this._set('connecting');
-    const conn = {};
-    this._conn = conn;
-    const closed = new Signal();
-    this.closedSignal = closed;
-    this.closeCode = null;
+    await this._connect();
+  }
+
+  // ---------------------------------------------------------------- state
+
+  /** The one way the client changes phase; a change of state is reported with the state before. */
+  private _set(next: Phase, reason: RelayReason): void {
+    const previous = this._phase.state;
+    this._phase = next;
+    if (next.state !== previous) this.onState?.(next.state, previous, reason);
+  }
+
+  /** The current connection, or null while offline. */
+  private _link(): Link | null {
+    const phase = this._phase;
+    return phase.state === 'offline' ? null : phase.link;
+  }
+
+  private _closeCode(): number | null {
+    const phase = this._phase;
+    return phase.state === 'offline' ? phase.closeCode : phase.link.closeCode;
+  }
+
+  private async _connect(): Promise<Link> {
+    const link: Link = { socket: null, closed: new Signal(), closeCode: null, authenticated: false };
+    this._set({ state: 'connecting', link }, 'attempt');
+    const current = (): boolean => this._link() === link;
+    const closed = link.closed;
 
     let opened!: () => void;
     const openWait = new Promise<void>((resolve) => (opened = resolve));
@@ -183,7 +295,7 @@ export class Relay {
     const end = (code: number | null): void => {
       if (!listening) return;
       listening = false;
-      if (this._conn === conn) this.closeCode = code;
+      if (current()) link.closeCode = code;
       if (nonceOpen) {
         nonceOpen = false;
         nonceReject(new RelayException('offline'));
@@ -205,7 +317,7 @@ export class Relay {
           if (listening) opened();
         },
         onText: (text) => {
-          if (!listening || this._conn !== conn) return;
+          if (!listening || !current()) return;
           const frame = parseFrame(text);
           if (!frame) {
             // A frame that is not a JSON object: the service is broken or not ours.
@@ -213,14 +325,14 @@ export class Relay {
             dropSocket();
             return;
           }
-          this._frame(frame, (nonce) => {
+          this._frame(frame, link, (nonce) => {
             if (!nonceOpen) return;
             nonceOpen = false;
             nonceResolve(nonce);
           });
         },
         onBinary: () => {
-          if (!listening || this._conn !== conn) return;
+          if (!listening || !current()) return;
           end(null);
           dropSocket();
         },
@@ -229,7 +341,7 @@ export class Relay {
       },
       { pingIntervalMs: PING_INTERVAL_MS },
     );
-    this.socket = socket;
+    link.socket = socket;
 
     const gone = closed.wait.then(() => {
       throw new RelayException('offline');
@@ -240,48 +352,45 @@ export class Relay {
     const nonce = await this._limit(nonceWait, 'hello');
     const handshake: Frame = { ...(await this.authBuilder(nonce)) };
     handshake.id = 'hs';
-    if (this._conn !== conn) throw new RelayException('offline');
+    if (!current()) throw new RelayException('offline');
     let reply: Frame;
     try {
       reply = await this._limit(Promise.race([this._call('hs', handshake), gone]), 'handshake');
     } finally {
-      this.pending.delete('hs');
+      this._pending.delete('hs');
     }
     if (reply.ok !== true) throw new RelayException(typeof reply.err === 'string' ? reply.err : 'unknown');
-    this.welcome = reply;
-    this._set('online');
-  }
-
-  _set(state: RelayState): void {
-    if (state === this.state) return;
-    this.state = state;
-    this.onState?.(state);
+    // Torn down while the reply was on its way: a connection that is gone cannot come online.
+    if (!current()) throw new RelayException('offline');
+    this._welcome = reply;
+    this._set({ state: 'online', link }, 'welcome');
+    return link;
   }
 
   // ---------------------------------------------------------------- frames
 
-  private _frame(frame: Frame, takeNonce: (nonce: string) => void): void {
+  private _frame(frame: Frame, link: Link, takeNonce: (nonce: string) => void): void {
     switch (frame.t) {
       case 'hello': {
         const latest = frame.latest;
-        if (typeof latest === 'number' && Number.isSafeInteger(latest)) this.latest = latest;
+        if (typeof latest === 'number' && Number.isSafeInteger(latest)) this._latest = latest;
         if (typeof frame.nonce === 'string') takeNonce(frame.nonce);
         return;
       }
       case 'res': {
         const id = frame.id;
         if (typeof id !== 'string') return;
-        if (id === 'hs' && frame.ok === true) this.authenticated = true;
-        const waiter = this.pending.get(id);
+        if (id === 'hs' && frame.ok === true) link.authenticated = true;
+        const waiter = this._pending.get(id);
         if (!waiter) return;
-        this.pending.delete(id);
+        this._pending.delete(id);
         waiter.resolve(frame);
         return;
       }
       case 'msg': {
         const message = readIncoming(frame);
         if (!message) return;
-        void this.inbound.run(async () => {
+        void this._inbound.run(async () => {
           try {
             await this.onMessage?.(message);
           } catch {
@@ -296,35 +405,37 @@ export class Relay {
   }
 
   private _call(id: string, frame: Frame): Promise<Frame> {
-    const socket = this.socket;
+    const socket = this._link()?.socket;
     if (!socket) return Promise.reject(new RelayException('offline'));
     return new Promise<Frame>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this._pending.set(id, { resolve, reject });
       try {
         socket.send(JSON.stringify(frame));
       } catch {
-        this.pending.delete(id);
+        this._pending.delete(id);
         reject(new RelayException('offline'));
       }
     });
   }
 
-  private _teardown(): void {
-    this.authenticated = false;
-    const socket = this.socket;
-    this.socket = null;
-    this._conn = null;
-    if (socket) {
-      try {
-        socket.close();
-      } catch {
-        // a socket that cannot be closed is gone already
+  private _teardown(reason: RelayReason): void {
+    const link = this._link();
+    this._set({ state: 'offline', closeCode: this._closeCode(), wake: null }, reason);
+    if (link) {
+      link.authenticated = false;
+      const socket = link.socket;
+      link.socket = null;
+      if (socket) {
+        try {
+          socket.close();
+        } catch {
+          // a socket that cannot be closed is gone already
+        }
       }
+      link.closed.fire();
     }
-    this.closedSignal.fire();
-    this._set('offline');
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
     for (const w of waiting) w.reject(new RelayException('offline'));
   }
 
@@ -332,14 +443,16 @@ export class Relay {
 
   private async _loop(): Promise<void> {
     let backoff = 1000;
-    while (this.running) {
+    while (this._running) {
       let wait = backoff;
       let failure: unknown = null;
+      let ended: RelayReason = 'failed';
       try {
-        await this.connectOnce();
+        const link = await this._connect();
         backoff = 1000;
-        await this.closedSignal.wait;
-        if (this.running && this.closeCode === CLOSE_ACCOUNT_DELETED)
+        await link.closed.wait;
+        ended = 'closed';
+        if (this._running && this._closeCode() === CLOSE_ACCOUNT_DELETED)
           failure = new RelayException('account_deleted');
         else wait = 1000;
       } catch (e) {
@@ -348,27 +461,26 @@ export class Relay {
       if (failure !== null) {
         const code = failure instanceof RelayException ? failure.code : null;
         if (code === 'auth_failed') {
-          this._teardown();
+          this._teardown(ended);
           this.onError?.('auth_failed');
           wait = AUTH_FAILED_WAIT_MS;
         } else if (code === null || code === 'offline' || code === 'protocol') {
           wait = backoff;
         } else {
-          this._teardown();
-          const wasRunning = this.running;
-          this.running = false;
+          this._teardown(ended);
+          const wasRunning = this._running;
+          this._running = false;
           if (wasRunning) this.onError?.(code);
           return;
         }
       }
-      this._teardown();
-      if (!this.running) return;
+      this._teardown(ended);
+      if (!this._running) return;
       const wake = new Signal();
-      this.wake = wake;
+      this._set({ state: 'offline', closeCode: this._closeCode(), wake }, 'backoff');
       const timer = this._clock.setTimeout(() => wake.fire(), wait);
       await wake.wait;
       this._clock.clearTimeout(timer);
-      this.wake = null;
       backoff = wait < AUTH_FAILED_WAIT_MS ? Math.min(wait * 2, MAX_BACKOFF_MS) : LONG_WAIT_MS;
     }
   }
