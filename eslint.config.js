@@ -16,6 +16,11 @@ const nodePaths = ['fs', 'path', 'os', 'ws', 'better-sqlite3', 'worker_threads',
   message: nodeMessage,
 }));
 const reactOnly = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'React lives in src/ui/.' };
+// Screens reach the shell through the model's Platform; only the entry wires the web one.
+const platformShells = {
+  group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*'],
+  message: 'Screens use the Platform interfaces (model.platform); only src/main.tsx wires the web platform.',
+};
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'fetch', 'location', 'Worker'].map(
   (name) => ({ name, message: 'core/ reaches the browser only through src/platform/.' }),
 );
@@ -62,7 +67,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: nodePaths, patterns: [nodeModules, reactOnly] }] },
   },
   {
-    files: ['src/ui/**/*.{ts,tsx}', 'src/platform/web/**/*.ts'],
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: nodePaths, patterns: [cryptoLibs, nodeModules, platformShells] }],
+    },
+  },
+  {
+    files: ['src/platform/web/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: nodePaths, patterns: [cryptoLibs, nodeModules] }] },
   },

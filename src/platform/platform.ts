@@ -186,6 +186,26 @@ export interface QrService {
   decodeImage(bytes: Uint8Array, maxSide: number): Promise<Pixels>;
 }
 
+/**
+ * The phone's pickers: each source the user can choose material from is one method that answers
+ * null when the user cancels. Today a single gallery picture; the camera, several pictures at once,
+ * videos and any file are further methods of the same kind.
+ */
+export interface Pickers {
+  /**
+   * One picture from the gallery, turned upright, scaled to fit `maxSide` by `maxSide` (never
+   * enlarged) and encoded as JPEG at `quality` (0 to 1). A file that is not a readable picture fails
+   * with a ready message.
+   */
+  pickScaledImage(maxSide: number, quality: number): Promise<Uint8Array | null>;
+}
+
+/** The system clipboard. */
+export interface Clipboard {
+  /** Puts the text on the clipboard; fails when the clipboard is missing or refused. */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Platform {
   readonly storage: SecureStorage;
   readonly files: Files;
@@ -195,4 +215,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly urls: UrlOpener;
   readonly qr: QrService;
+  readonly pickers: Pickers;
+  readonly clipboard: Clipboard;
 }

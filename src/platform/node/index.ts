@@ -1,11 +1,12 @@
 // The platform used by tests and tools in Node: real files in a folder, real sockets and workers,
-// secure storage in memory and a recording fake native side.
+// secure storage in memory, a recording fake native side, and pickers and a clipboard that record.
 import { SystemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
 import type { ChannelBus } from '../channel_bus';
 import { createFakeChannels, FakeNative } from './channels';
 import { NodeCompute } from './compute';
 import { NodeFiles } from './files';
+import { RecordingClipboard, RecordingPickers } from './pickers';
 import { NodeQr } from './qr';
 import { NodeSockets } from './sockets';
 import { MemoryStorage } from './storage';
@@ -21,6 +22,8 @@ export interface NodePlatform extends Platform {
   readonly root: string;
   readonly urls: RecordingUrlOpener;
   readonly qr: NodeQr;
+  readonly pickers: RecordingPickers;
+  readonly clipboard: RecordingClipboard;
 }
 
 export interface NodePlatformOptions {
@@ -49,7 +52,19 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     clock: opts.clock ?? new SystemClock(),
     urls: new RecordingUrlOpener(),
     qr: new NodeQr(),
+    pickers: new RecordingPickers(),
+    clipboard: new RecordingClipboard(),
   };
 }
 
-export { FakeNative, MemoryStorage, NodeCompute, NodeFiles, NodeQr, NodeSockets, RecordingUrlOpener };
+export {
+  FakeNative,
+  MemoryStorage,
+  NodeCompute,
+  NodeFiles,
+  NodeQr,
+  NodeSockets,
+  RecordingClipboard,
+  RecordingPickers,
+  RecordingUrlOpener,
+};

@@ -1,18 +1,17 @@
-// The gallery picker of the web shell: one picture chosen through a file input, turned upright (the
+// The pickers of the web shell: one gallery picture chosen through a file input, turned upright (the
 // browser applies the orientation tag when decoding), scaled down to fit a box and encoded as JPEG.
 import { AppError } from '../../core/base/errors';
+import type { Pickers } from '../platform';
 
 /** Marks the picker's input while it waits for a choice, so tests and automation can find it. */
 export const PICKER_ATTRIBUTE = 'data-image-picker';
 
-/**
- * Lets the user pick one picture; answers its JPEG bytes scaled to fit `maxSide` by `maxSide`
- * (never enlarged), or null when the pick was cancelled. A file that is not a readable picture fails.
- */
-export async function pickScaledImage(maxSide: number, quality: number): Promise<Uint8Array | null> {
-  const file = await pickFile('image/*');
-  if (file === null) return null;
-  return scaleToJpeg(file, maxSide, quality);
+export class WebPickers implements Pickers {
+  async pickScaledImage(maxSide: number, quality: number): Promise<Uint8Array | null> {
+    const file = await pickFile('image/*');
+    if (file === null) return null;
+    return scaleToJpeg(file, maxSide, quality);
+  }
 }
 
 function pickFile(accept: string): Promise<File | null> {

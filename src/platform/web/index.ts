@@ -3,9 +3,11 @@ import { SystemClock } from '../clock';
 import type { Platform } from '../platform';
 import { installBackgroundHandlers } from './background';
 import { WebChannels } from './channels';
+import { WebClipboard } from './clipboard';
 import { WebCompute } from './compute';
 import { WebFiles } from './files';
 import { installHapticsHandlers } from './haptics';
+import { WebPickers } from './image_picker';
 import { WebQr } from './qr';
 import { WebSockets } from './sockets';
 import { WebSecureStorage } from './storage';
@@ -33,7 +35,19 @@ export function createWebPlatform(): WebPlatform {
     clock,
     urls: new WebUrlOpener(),
     qr: new WebQr(),
+    pickers: new WebPickers(),
+    clipboard: new WebClipboard(),
   };
 }
 
-export { WebChannels, WebCompute, WebFiles, WebQr, WebSecureStorage, WebSockets, WebUrlOpener };
+export {
+  WebChannels,
+  WebClipboard,
+  WebCompute,
+  WebFiles,
+  WebPickers,
+  WebQr,
+  WebSecureStorage,
+  WebSockets,
+  WebUrlOpener,
+};

@@ -30,7 +30,6 @@ import {
 import { useState, type ReactNode } from 'react';
 import type { GroupState } from '../../core/app/records';
 import { GROUP_MEMBER_LIMIT } from '../../core/groups/model_groups';
-import { pickScaledImage } from '../../platform/web/image_picker';
 import { ConversationSettings } from '../messaging/conv_settings';
 import { addMemberFlow } from '../friends/contact_code';
 import { model, useListenable } from '../base/model_hooks';
@@ -375,7 +374,12 @@ export async function _avatarMenu(context: ScreenContext, group: GroupState): Pr
     return;
   }
   let bytes: Uint8Array | null = null;
-  if (!(await guarded(context, async () => (bytes = await pickScaledImage(AVATAR_SIDE, AVATAR_QUALITY)))))
+  if (
+    !(await guarded(
+      context,
+      async () => (bytes = await model.platform.pickers.pickScaledImage(AVATAR_SIDE, AVATAR_QUALITY)),
+    ))
+  )
     return;
   const picture: Uint8Array | null = bytes;
   if (picture === null || !context.shown()) return;

@@ -132,7 +132,13 @@ export function Composer({ state }: { state: ChatState }) {
           <Tooltip title="发图片或文件">
             <IconButton
               aria-label="发图片或文件"
-              onClick={() => void openRoute(state.ctx, 'attachSheet', { conv: convId, clearReply: state._clearReply, replyTo })}
+              onClick={() =>
+                void openRoute(state.ctx, 'attachSheet', {
+                  conv: convId,
+                  clearReply: state._clearReply,
+                  replyTo,
+                })
+              }
             >
               <AddCircleOutlineIcon />
             </IconButton>

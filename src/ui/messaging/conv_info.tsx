@@ -20,7 +20,8 @@ import {
 export async function openConversationInfo(context: ScreenContext, conversationId: string): Promise<void> {
   const conv = model.conversations.get(conversationId);
   if (conversationId === 'saved') await context.nav.push(<SavedInfoPage />);
-  else if (conv?.group || conversationId.startsWith('g:')) await openRoute(context, 'groupInfo', { conv: conversationId });
+  else if (conv?.group || conversationId.startsWith('g:'))
+    await openRoute(context, 'groupInfo', { conv: conversationId });
   else await context.nav.push(<DMInfoPage convKey={conversationId} />);
 }
 

@@ -98,7 +98,10 @@ export function ConversationSettings({ convKey }: { convKey: string }) {
         </ListItemButton>
       )}
       {direct && (
-        <ListItemButton onClick={() => void openRoute(ctx, 'reportUser', { peer: conv.peer! })} sx={{ px: 2 }}>
+        <ListItemButton
+          onClick={() => void openRoute(ctx, 'reportUser', { peer: conv.peer! })}
+          sx={{ px: 2 }}
+        >
           <ListItemIcon sx={{ minWidth: 44 }}>
             <FlagOutlinedIcon />
           </ListItemIcon>

@@ -151,7 +151,7 @@ export async function _menu(state: ChatState, message: Message): Promise<void> {
       return;
     case 'copy':
       // Nothing is shown either way; a refused clipboard leaves nothing to report.
-      void navigator.clipboard?.writeText(message.text).catch(() => undefined);
+      void model.platform.clipboard.writeText(message.text).catch(() => undefined);
       return;
     case 'save':
       await openRoute(ctx, 'saveMedia', { message, conv: convId });

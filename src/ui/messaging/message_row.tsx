@@ -21,11 +21,7 @@ import { EmojiImage } from './emoji';
 import { mentionTokens } from './mention';
 import { model } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
-import {
-  CallLine,
-  LocationBubble,
-  MediaContent,
-} from './chat_pending';
+import { CallLine, LocationBubble, MediaContent } from './chat_pending';
 import { ContactCardBubble } from '../friends/contact_code';
 import { openRoute } from '../base/routes';
 import { RoomCardBubble } from '../rooms/rooms';

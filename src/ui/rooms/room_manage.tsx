@@ -28,7 +28,6 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { DESC_MAX, NAME_MAX, TOPIC_TEXT_MAX } from '../../core/rooms/room_types';
-import { pickScaledImage } from '../../platform/web/image_picker';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { cutCodePoints, RoomIcon } from './room_parts';
@@ -258,7 +257,13 @@ export async function _memberMenu(context: ScreenContext, room: MyRoom, user: st
 /** Picks a new room icon from the gallery and publishes it. */
 export async function _pickIcon(context: ScreenContext, roomId: string): Promise<void> {
   let bytes: Uint8Array | null = null;
-  if (!(await guarded(context, async () => (bytes = await pickScaledImage(ICON_SIDE, ICON_QUALITY))))) return;
+  if (
+    !(await guarded(
+      context,
+      async () => (bytes = await model.platform.pickers.pickScaledImage(ICON_SIDE, ICON_QUALITY)),
+    ))
+  )
+    return;
   const picked = bytes as Uint8Array | null;
   if (picked === null || !context.shown()) return;
   await guarded(context, () => model.editRoom(roomId, { icon: picked }));
