@@ -28,7 +28,8 @@ function sentPayloads(model: AppModel): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   const deliver = model.deliver.bind(model);
   vi.spyOn(model, 'deliver').mockImplementation((payload, to, push) => {
-    out.push({ ...payload });
+    // Receipts leave on their own schedule (when the backlog has been read), not because of an action.
+    if (payload.type !== 'receipt') out.push({ ...payload });
     return deliver(payload, to, push);
   });
   return out;
