@@ -31,6 +31,7 @@ export default defineConfig({
             '@emotion/react',
             '@emotion/styled',
             'libsodium-wrappers-sumo',
+            '@noble/hashes/argon2.js',
             '@noble/hashes/hkdf.js',
             '@noble/hashes/sha2.js',
           ],

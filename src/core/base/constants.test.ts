@@ -14,6 +14,7 @@ it('labels are ASCII of the lengths every peer expects, and all distinct', () =>
     [c.TOPIC_LABEL, 18],
     [c.COMMAND_LABEL, 16],
     [c.REPORT_LABEL, 16],
+    [c.LOCK_LABEL, 12],
     [c.X3DH_LABEL, 11],
     [c.ROOT_LABEL, 14],
     [c.MESSAGE_LABEL, 10],

@@ -16,6 +16,7 @@ export const REVOKE_LABEL = 'VELMOR-ROOMREVOKE-1'; // 19
 export const TOPIC_LABEL = 'VELMOR-ROOMTOPIC-1'; // 18
 export const COMMAND_LABEL = 'VELMOR-ROOMCMD-1'; // 16
 export const REPORT_LABEL = 'VELMOR-REPORT-V1'; // 16
+export const LOCK_LABEL = 'VELMOR-LOCK1'; // 12, before the box name in the lock's associated data
 
 // Ratchet derivation labels (phones only).
 export const X3DH_LABEL = 'VELMOR-X3DH'; // 11

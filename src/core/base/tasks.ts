@@ -1,6 +1,6 @@
 // The heavy tasks that run off the event loop (`Compute.run`). Each runs in a fresh worker with no
 // shared state: it gets a structured-clone copy of its input and hands back a clonable result.
-import { sha256Sync } from '../crypto/crypto';
+import { argon2idCost, sha256Sync, utf8 } from '../crypto/crypto';
 
 // Each task has its own input type; the registry can only say "some structured-clonable value", and
 // every task checks what it gets before using it, so `any` here costs no safety at the call sites.
@@ -10,6 +10,17 @@ export const tasks: Record<string, (input: any) => Promise<unknown>> = {
   async sha256(input: Uint8Array): Promise<Uint8Array> {
     if (!(input instanceof Uint8Array)) throw new TypeError('sha256 takes bytes');
     return sha256Sync(input);
+  },
+
+  /** The lock's PIN key: 32 bytes of Argon2id over the PIN's UTF-8 at the given cost. */
+  async argon2id(input: { pin: string; salt: Uint8Array; m: number; t: number; p: number }): Promise<Uint8Array> {
+    const ok =
+      typeof input === 'object' &&
+      input !== null &&
+      typeof input.pin === 'string' &&
+      input.salt instanceof Uint8Array;
+    if (!ok) throw new TypeError('argon2id takes a PIN text, salt bytes and a cost');
+    return argon2idCost(utf8(input.pin), input.salt, { m: input.m, t: input.t, p: input.p }, 32);
   },
 };
 

@@ -1,6 +1,7 @@
 // The one place that talks to the cryptography libraries. Everything else uses these helpers, which
 // fix the algorithms, sizes and encodings that other phones and the service depend on.
 import sodium from 'libsodium-wrappers-sumo';
+import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
@@ -286,6 +287,27 @@ export function argon2id(
     memLimit,
     sodium.crypto_pwhash_ALG_ARGON2ID13,
   );
+}
+
+/** Argon2id cost: memory in KiB, passes, lanes. */
+export interface Argon2Cost {
+  readonly m: number;
+  readonly t: number;
+  readonly p: number;
+}
+
+/**
+ * Argon2id (version 0x13) of a password at a given cost, without secret or associated data. libsodium
+ * computes one lane only; a cost with more lanes (a record made elsewhere) goes to the portable
+ * implementation, which gives the same output for the same parameters.
+ */
+export function argon2idCost(password: Uint8Array, salt: Uint8Array, cost: Argon2Cost, length: number): Uint8Array {
+  const { m, t, p } = cost;
+  if (![m, t, p, length].every((n) => Number.isSafeInteger(n) && n > 0)) {
+    throw new CryptoError('Argon2id cost must be positive integers');
+  }
+  if (p === 1) return argon2id(password, salt, length, t, m * 1024);
+  return nobleArgon2id(password, salt, { t, m, p, dkLen: length, version: 0x13 });
 }
 
 // ---------------------------------------------------------------- identity

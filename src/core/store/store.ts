@@ -60,7 +60,17 @@ export class Vault {
     key: Uint8Array,
   ) {
     this.key = Uint8Array.from(key);
-    this.directory = `${_files.supportDir}/vault`;
+    this.directory = Vault.directoryIn(_files);
+  }
+
+  /** The vault directory of the application's files. */
+  static directoryIn(files: Files): string {
+    return `${files.supportDir}/vault`;
+  }
+
+  /** Whether the vault directory exists (opening a vault creates it). */
+  static existsIn(files: Files): Promise<boolean> {
+    return files.exists(Vault.directoryIn(files));
   }
 
   /** Opens the vault directory (creating it when missing) with a 32-byte store key. */

@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { Appearance } from '../../core/device/appearance';
 import { Identity } from '../../core/crypto/crypto';
 import { Account } from '../../core/app/records';
+import { KdfParams, LockRecord } from '../../core/lock/lock';
 import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
 import { SettingsTab, updateSubtitle } from './settings';
 
@@ -41,7 +42,7 @@ describe('settings tab', () => {
 
     await settle(() => {
       s.model.relayState = 'online';
-      s.model.lock.record = {};
+      s.model.lock.record = new LockRecord('alice', '', new KdfParams(65536, 3, 1), '', null, '');
       s.model.updateAvailable = true;
       s.model.appearance.value = new Appearance('dark', 'large');
       s.model.notifyListeners();
