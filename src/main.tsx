@@ -3,11 +3,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModel } from './core/app/loaded_model';
-import { createWebPlatform } from './platform/web/index';
+import { createWebPlatform, WebRtcVoiceEngine } from './platform/web/index';
 import { VelmorApp } from './ui/home/app';
 import { setModel } from './ui/base/model_hooks';
 
-const model = new AppModel(createWebPlatform());
+const model = new AppModel(createWebPlatform(), { voiceEngine: (audio) => new WebRtcVoiceEngine(audio) });
 setModel(model);
 void model.init();
 

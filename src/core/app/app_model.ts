@@ -26,14 +26,20 @@ import { ChangeNotifier, ValueNotifier } from '../base/notifier';
 import { IndexRecord } from './index_record';
 import type { Relay, RelayState } from '../relay/relay';
 import { RelayException } from '../relay/relay';
+import { AUDIO_CHANNEL, NativeAudio } from '../voice/native_audio';
 import { VoiceManager, type VoiceEngine, type VoiceHost } from '../voice/room_voice';
 import { RoomBook } from '../rooms/rooms';
 import { NoSuchUser, type SecureChannel } from '../channel/secure_channel';
 import { AccountStore, Vault } from '../store/store';
 
+/** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
+export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
+
 export interface AppModelOptions {
   /** The relay endpoint; the build's setting by default. */
   server?: string;
+  /** The room-voice engine of this shell; without one, joining a room's voice fails. */
+  voiceEngine?: VoiceEngineFactory;
 }
 
 /** The payload version put first in every delivered payload. */
@@ -108,6 +114,9 @@ export class AppModel extends ChangeNotifier {
 
   private _calls: CallManager | null = null;
   private _voice: VoiceManager | null = null;
+  private _audio: NativeAudio | null = null;
+  /** The room-voice engine maker (tests put a fake one here). */
+  voiceEngine: VoiceEngineFactory | null;
   private _init: Promise<void> | null = null;
 
   constructor(platform: Platform, opts: AppModelOptions = {}) {
@@ -118,6 +127,12 @@ export class AppModel extends ChangeNotifier {
     this.accounts = new AccountStore(platform.storage);
     this.appearanceStore = new AppearanceStore(platform.storage);
     this.background = new Background(platform.channels.channel('velmor/background'));
+    this.voiceEngine = opts.voiceEngine ?? null;
+  }
+
+  /** The native audio channel, shared by room voice and calls. */
+  get audio(): NativeAudio {
+    return (this._audio ??= new NativeAudio(this.platform.channels.channel(AUDIO_CHANNEL)));
   }
 
   /** The one-to-one call manager, made on first use. */
@@ -127,7 +142,7 @@ export class AppModel extends ChangeNotifier {
 
   /** The voice manager of rooms, made on first use. */
   get voice(): VoiceManager {
-    return (this._voice ??= new VoiceManager(this._voiceHost()));
+    return (this._voice ??= new VoiceManager(this._voiceHost(), this.clock, this.audio));
   }
 
   // ---------------------------------------------------------------- derived values
@@ -185,7 +200,9 @@ export class AppModel extends ChangeNotifier {
       request: (frame) => model.request(frame),
       deliver: (payload, recipients) => model.deliver(payload, recipients, false),
       newEngine: (): VoiceEngine => {
-        throw new Error('no voice engine in this build');
+        const make = model.voiceEngine;
+        if (!make) throw new Error('no voice engine in this build');
+        return make(model.audio);
       },
       saveRooms: () => model._saveRooms(),
       inCall: () => {

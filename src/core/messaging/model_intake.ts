@@ -161,7 +161,13 @@ const onCallSignal: Handler = (model, payload, sender, time) => model.calls.onSi
 
 const onRoomPayload: Handler = (model, payload, sender, time) => model._onRoomPayload(payload, sender, time);
 
-const onVoiceSignal: Handler = (model, payload, sender) => model.voice.onSignal(payload, sender);
+const onVoiceSignal: Handler = (model, payload, sender) => {
+  // Not awaited: the voice manager's own chain keeps these in order, and intake does not wait behind
+  // link set-up.
+  model.voice
+    .onSignal(payload, sender)
+    .catch((e: unknown) => console.debug(`voice signal failed: ${String(e)}`));
+};
 
 const call: Route = { allowed: friendsOnly, apply: onCallSignal };
 const room: Route = { allowed: roomGate, apply: onRoomPayload };

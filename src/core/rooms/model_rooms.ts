@@ -453,7 +453,7 @@ proto._onRoomPayload = async function (
       return;
     case 'room_closed':
       if (!room || room.info.data.owner !== from) return;
-      if (this.voice.room?.id === id) this.voice.onServerEvent({ room: id, ev: 'deleted' });
+      if (this.voice.room?.id === id) await this.voice.onServerEvent({ room: id, ev: 'deleted' });
       await this._roomGone(room);
       return;
     case 'room_topic':
@@ -652,7 +652,7 @@ async function onRemoved(model: AppModel, room: MyRoom, payload: Record<string, 
   if (room.pass && rev.before < room.pass.data.iat) return;
   const id = room.id;
   if (model.voice.room?.id === id) {
-    model.voice.onServerEvent({ room: id, ev: 'revoke', rec: rev.rec, sig: rev.sig });
+    await model.voice.onServerEvent({ room: id, ev: 'revoke', rec: rev.rec, sig: rev.sig });
   }
   model.rooms.rooms.delete(id);
   model.rooms.applied.delete(id);

@@ -237,7 +237,7 @@ proto.setRoomTopic = async function (this: AppModel, id: string, text: string): 
     (u) => u !== me,
   );
   await this._tell({ type: 'room_topic', room: id, topic: room.topic.toJson() }, to);
-  if (this.voice.room?.id === id) this.voice.topicChanged();
+  if (this.voice.room?.id === id) await this.voice.topicChanged();
 };
 
 // ---------------------------------------------------------------- admins and ownership
@@ -279,7 +279,7 @@ proto.setAdmins = async function (this: AppModel, id: string, users: readonly st
   const reissued = await this._reissuePasses(room);
   await this._saveRooms();
   this.notifyListeners();
-  this.voice.roomChanged();
+  await this.voice.roomChanged();
   if (added.length > 0) await this._syncManagers(room, { full: true, only: added });
   if (reissued.length > 0) await this._syncManagers(room, { members: reissued });
 };
@@ -295,7 +295,7 @@ proto.transferRoom = async function (this: AppModel, id: string, user: string): 
   const entry = await Handover.sign(identityOf(this), id, { rev: info.rev + 1, from: me, to: user, key });
   const chain = [...info.chain, entry].slice(-CHAIN_KEPT);
   await this._publishRoom(room, { owner: user, admins, chain });
-  this.voice.roomChanged();
+  await this.voice.roomChanged();
   await this._syncManagers(room, { full: true, only: [user] });
 };
 
@@ -322,7 +322,7 @@ proto.removeMember = async function (this: AppModel, id: string, user: string): 
   room.apps.delete(user);
   await this._saveRooms();
   this.notifyListeners();
-  this.voice.roomChanged();
+  await this.voice.roomChanged();
   await this._tell({ type: 'room_removed', room: id, rev: rev.toJson() }, [user]);
   await this._syncManagers(room, { members: [user], dropApps: [user] });
 };

@@ -156,7 +156,7 @@ proto.refreshRooms = async function (this: AppModel): Promise<void> {
 };
 
 proto._roomsOnline = function (this: AppModel): void {
-  this.voice.onRelayOnline();
+  this._unawaited(this.voice.onRelayOnline(), 'rejoining the voice room');
   this._unawaited(this.refreshRooms(), 'refreshing rooms');
   this._unawaited(this._followGroups(), 'following groups');
   this._unawaited(
@@ -173,7 +173,7 @@ proto._roomsOnline = function (this: AppModel): void {
 };
 
 proto._onRoomEvent = function (this: AppModel, event: Frame): void {
-  if (event.t === 'room') this.voice.onServerEvent(event);
+  if (event.t === 'room') this._unawaited(this.voice.onServerEvent(event), 'a voice room event');
 };
 
 proto._roomsAttach = function (this: AppModel): void {

@@ -1,6 +1,7 @@
 // The platform of the web shell (the browser, or the web view of the phone shell).
 import { SystemClock } from '../clock';
 import type { Platform } from '../platform';
+import { installAudioHandlers } from './audio';
 import { installBackgroundHandlers } from './background';
 import { WebChannels } from './channels';
 import { WebClipboard } from './clipboard';
@@ -26,6 +27,7 @@ export function createWebPlatform(): WebPlatform {
   // The web shell's native side: what a browser can do; everything else answers "no handler".
   installBackgroundHandlers(channels);
   installHapticsHandlers(channels);
+  installAudioHandlers(channels);
   return {
     storage: new WebSecureStorage(),
     files: new WebFiles(),
@@ -40,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
   };
 }
 
+export { WebRtcVoiceEngine } from './voice_engine';
 export {
   WebChannels,
   WebClipboard,

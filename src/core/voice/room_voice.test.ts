@@ -1,0 +1,185 @@
+// Room voice between models on the development relay: joining, the mesh of links, crossing greetings,
+// a full room, a removed member and a deleted room. The engine is the Node stand-in (no WebRTC
+// here); every payload and relay request is real.
+import { describe, expect, it, vi } from 'vitest';
+import type { AppModel } from '../app/loaded_model';
+import { RelayException } from '../relay/relay';
+import type { MyRoom } from '../rooms/rooms';
+import { FakeVoiceNet } from '../../testing/fake_voice';
+import { makeUsers, until, useTestRelay } from '../../testing/users';
+import { VOICE_TEXTS } from './room_voice';
+
+const env = useTestRelay({ friends: true });
+const { users } = env;
+
+/** A group of the owner and the others, and its voice room as each phone holds it (owner first). */
+async function groupRoom(owner: AppModel, others: readonly AppModel[]): Promise<MyRoom[]> {
+  const key = await owner.createGroup(
+    '语音',
+    others.map((m) => m.me),
+  );
+  await until(() => others.every((m) => m.conversations.get(key)?.group?.rev === 1), 10_000);
+  const room = await owner.startGroupVoice(key);
+  const gid = key.slice(2);
+  await until(() => others.every((m) => m.rooms.groupVoice.get(gid) === room.id), 15_000);
+  const rooms = [room];
+  for (const m of others) rooms.push(await m.startGroupVoice(key));
+  return rooms;
+}
+
+interface Sent {
+  payload: Record<string, unknown>;
+  to: readonly string[];
+}
+
+/** Every payload the model delivers from now on, with its recipients; `of` picks one type. */
+function sent(model: AppModel): { of(type: string): Sent[] } {
+  const out: Sent[] = [];
+  const deliver = model.deliver.bind(model);
+  vi.spyOn(model, 'deliver').mockImplementation((payload, to, push) => {
+    out.push({ payload, to });
+    return deliver(payload, to, push);
+  });
+  return { of: (type) => out.filter((s) => s.payload.type === type) };
+}
+
+function linkedTo(m: AppModel, others: readonly AppModel[]): boolean {
+  return (
+    m.voice.peers.size === others.length &&
+    others.every((o) => m.voice.peers.get(o.me)?.state === 'connected')
+  );
+}
+
+describe('room voice', () => {
+  it('links eight members in a full mesh; a ninth finds the room full', async () => {
+    const names = Array.from({ length: 9 }, (_, i) => `mesh${env.round}u${i}`);
+    const all = await makeUsers(env.relay, 9, { friends: true, names });
+    env.open.push(...all);
+    const net = new FakeVoiceNet();
+    for (const m of all) net.attach(m);
+    const rooms = await groupRoom(all[0]!, all.slice(1));
+
+    const eight = all.slice(0, 8);
+    for (let i = 0; i < 8; i++) await eight[i]!.voice.join(rooms[i]!);
+    await until(
+      () =>
+        eight.every((m) =>
+          linkedTo(
+            m,
+            eight.filter((o) => o !== m),
+          ),
+        ),
+      20_000,
+    );
+    expect(net.connectedPairs()).toBe(28);
+    expect(eight.every((m) => m.voice.present.size === 7)).toBe(true);
+    // Each pair negotiated once: the newcomer greets, the one greeted answers, the greeter offers.
+    expect(net.links.size).toBe(56);
+
+    const ninth = all[8]!;
+    const refusal = await ninth.voice.join(rooms[8]!).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(RelayException);
+    expect((refusal as RelayException).code).toBe('room_full');
+    expect((refusal as RelayException).message).toBe('房间已满（最多 8 人），请稍后再试');
+    expect([ninth.voice.room, ninth.voice.joining, net.enginesOf(ninth.me).length]).toEqual([null, false, 0]);
+
+    // One leaves: everyone drops his link and the room has a seat again.
+    await eight[7]!.voice.leave();
+    await until(() => eight.slice(0, 7).every((m) => m.voice.peers.size === 6), 10_000);
+    await ninth.voice.join(rooms[8]!);
+    await until(() => ninth.voice.peers.size === 7 && linkedTo(ninth, eight.slice(0, 7)), 20_000);
+  });
+
+  it('answers crossing greetings with exactly one offer, from the earlier name', async () => {
+    const [alice, bob] = await users(2);
+    const net = new FakeVoiceNet();
+    net.attach(alice!);
+    net.attach(bob!);
+    const [ra, rb] = await groupRoom(alice!, [bob!]);
+    await alice!.voice.join(ra!);
+    await bob!.voice.join(rb!);
+    await until(() => linkedTo(alice!, [bob!]) && linkedTo(bob!, [alice!]));
+
+    const sentA = sent(alice!);
+    const sentB = sent(bob!);
+    // Both come back online at once: each joins again and greets the other, whose greeting crosses.
+    await Promise.all([alice!.voice.onRelayOnline(), bob!.voice.onRelayOnline()]);
+    await until(() => linkedTo(alice!, [bob!]) && linkedTo(bob!, [alice!]));
+    const greeting = (h: Sent) => h.payload.re === false;
+    const [hellosA, hellosB] = [sentA.of('rv_hello'), sentB.of('rv_hello')];
+    const [offersA, offersB] = [sentA.of('rv_offer'), sentB.of('rv_offer')];
+    expect([hellosA.filter(greeting).length, hellosB.filter(greeting).length]).toEqual([1, 1]);
+    expect(hellosB.filter((h) => h.payload.re === true)).toHaveLength(1);
+    expect(hellosA.filter((h) => h.payload.re === true)).toHaveLength(0);
+    expect(offersB).toHaveLength(0);
+    expect(offersA.map((o) => o.to)).toEqual([[bob!.me]]);
+    expect(alice!.me < bob!.me).toBe(true);
+  });
+
+  it('a member removed by a manager leaves with the reason, once; the others drop his link', async () => {
+    const [alice, bob, carol] = await users(3);
+    const net = new FakeVoiceNet();
+    for (const m of [alice!, bob!, carol!]) net.attach(m);
+    const [ra, rb, rc] = await groupRoom(alice!, [bob!, carol!]);
+    await alice!.voice.join(ra!);
+    await bob!.voice.join(rb!);
+    await carol!.voice.join(rc!);
+    await until(() => linkedTo(alice!, [bob!, carol!]) && linkedTo(carol!, [alice!, bob!]));
+
+    const reasons: (string | null)[] = [];
+    bob!.voice.addListener(() => {
+      if (bob!.voice.leaveReason !== null) reasons.push(bob!.voice.leaveReason);
+      // The home page reads the reason once and clears it.
+      bob!.voice.leaveReason = null;
+    });
+    await alice!.removeMember(ra!.id, bob!.me);
+    await until(() => bob!.voice.room === null && reasons.length > 0);
+    await until(() => !alice!.voice.peers.has(bob!.me) && !carol!.voice.peers.has(bob!.me));
+    expect(reasons).toEqual([VOICE_TEXTS.removed]);
+    expect(net.enginesOf(bob!.me).every((e) => e.closed)).toBe(true);
+    expect(linkedTo(alice!, [carol!])).toBe(true);
+  });
+
+  it('joins nothing twice, gives the seat back without a microphone, and leaves a deleted room', async () => {
+    const [alice, bob] = await users(2);
+    const net = new FakeVoiceNet();
+    net.attach(alice!);
+    net.attach(bob!);
+    const [ra, rb] = await groupRoom(alice!, [bob!]);
+    const fromBob = sent(bob!);
+
+    // A denied microphone: the seat is given back and nothing stays open.
+    net.openError = (owner) => (owner === bob!.me ? new DOMException('denied', 'NotAllowedError') : null);
+    const request = vi.spyOn(bob!, 'request');
+    await expect(bob!.voice.join(rb!)).rejects.toThrow(VOICE_TEXTS.micDenied);
+    expect(request.mock.calls.map((c) => c[0].t).filter((t) => t !== 'ack')).toEqual([
+      'room_join',
+      'ice',
+      'room_leave',
+    ]);
+    expect([bob!.voice.room, bob!.voice.joining, net.enginesOf(bob!.me)[0]!.closed]).toEqual([
+      null,
+      false,
+      true,
+    ]);
+    net.openError = () => null;
+
+    await alice!.voice.join(ra!);
+    await alice!.voice.join(ra!);
+    expect(net.enginesOf(alice!.me)).toHaveLength(1);
+    await bob!.voice.join(rb!);
+    await until(() => linkedTo(alice!, [bob!]) && linkedTo(bob!, [alice!]));
+    expect(
+      fromBob
+        .of('rv_hello')
+        .filter((h) => h.payload.re === false)
+        .map((h) => h.to),
+    ).toEqual([[alice!.me]]);
+    expect(net.enginesOf(alice!.me)[0]!.tones).toEqual(['join']);
+
+    // The owner dissolves the room: the other member leaves with its text.
+    await alice!.deleteRoom(ra!.id);
+    await until(() => bob!.voice.room === null);
+    expect(bob!.voice.leaveReason).toBe(VOICE_TEXTS.deleted);
+  });
+});

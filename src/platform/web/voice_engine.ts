@@ -1,0 +1,302 @@
+// Room voice on the browser's WebRTC: one engine per joined room owns the captured microphone and
+// makes one audio-only peer connection per other member.
+//
+// Remote tracks have no volume of their own, so each link plays its member through the page's Web
+// Audio output: a muted media element keeps the remote stream flowing (the browser decodes a remote
+// stream for Web Audio only while an element holds it), a gain node sets the member's volume (0 to 2)
+// and an analyser beside it gives his speaking level, since the statistics' level stays 0 while the
+// element is muted.
+import { Broadcast, type Subscription } from '../../core/base/broadcast';
+import type { SoundSettings } from '../../core/rooms/rooms';
+import { audioConstraints, readLinkStats, readMicLevel, type StatsReport } from '../../core/voice/link_stats';
+import type { NativeAudio } from '../../core/voice/native_audio';
+import {
+  LinkState,
+  LinkStats,
+  type AudioRoute,
+  type IceCandidate,
+  type VoiceEngine,
+  type VoiceLink,
+} from '../../core/voice/room_voice';
+import { sharedAudioOutput, type AudioOutput } from './audio';
+
+const ROUTE_POLL_MS = 2000;
+
+function reportsOf(stats: RTCStatsReport): StatsReport[] {
+  const out: StatsReport[] = [];
+  stats.forEach((r: Record<string, unknown> & { id: string; type: string }) => out.push(r));
+  return out;
+}
+
+function linkState(state: RTCPeerConnectionState): LinkState {
+  switch (state) {
+    case 'connected':
+      return LinkState.connected;
+    case 'failed':
+    case 'disconnected':
+      return LinkState.failed;
+    case 'closed':
+      return LinkState.closed;
+    default:
+      return LinkState.connecting;
+  }
+}
+
+/** The browser's capture constraints: it refuses the legacy "mandatory" map beside the standard keys. */
+function browserConstraints(sound: SoundSettings): MediaTrackConstraints {
+  const c = audioConstraints(sound);
+  return {
+    echoCancellation: c.echoCancellation,
+    noiseSuppression: c.noiseSuppression,
+    autoGainControl: c.autoGainControl,
+  };
+}
+
+function stopAll(stream: MediaStream | null): void {
+  for (const t of stream?.getTracks() ?? []) t.stop();
+}
+
+export class WebRtcVoiceEngine implements VoiceEngine {
+  micStream: MediaStream | null = null;
+  iceServers: RTCIceServer[] = [];
+  readonly links = new Set<_Link>();
+  readonly routeEvents = new Broadcast<AudioRoute>();
+  lastRoute: AudioRoute | null = null;
+  routeTimer: ReturnType<typeof setInterval> | null = null;
+  routeSubscription: Subscription | null = null;
+  micEnabled = true;
+
+  constructor(
+    private readonly _audio: NativeAudio,
+    private readonly _output: AudioOutput = sharedAudioOutput(),
+  ) {}
+
+  get routeChanges(): Broadcast<AudioRoute> {
+    return this.routeEvents;
+  }
+
+  async open(iceServers: readonly unknown[], sound: SoundSettings): Promise<void> {
+    this.iceServers = iceServers as RTCIceServer[];
+    // Joining is the user's tap, which lets the output start.
+    this._output.resume();
+    this.micStream = await navigator.mediaDevices.getUserMedia({
+      audio: browserConstraints(sound),
+      video: false,
+    });
+    this.routeSubscription = this._audio.routes.listen((r) => this._emit(r));
+    this.routeTimer = setInterval(() => {
+      this.route().then(
+        (r) => this._emit(r),
+        () => undefined,
+      );
+    }, ROUTE_POLL_MS);
+  }
+
+  _emit(route: AudioRoute): void {
+    if (route === this.lastRoute || this.routeEvents.closed) return;
+    this.lastRoute = route;
+    this.routeEvents.add(route);
+  }
+
+  async link(): Promise<VoiceLink> {
+    const config = { iceServers: this.iceServers, sdpSemantics: 'unified-plan' } as RTCConfiguration;
+    const pc = new RTCPeerConnection(config);
+    const stream = this.micStream;
+    for (const track of stream?.getAudioTracks() ?? []) pc.addTrack(track, stream!);
+    const link = new _Link(pc, () => this.links.delete(link), this._output);
+    this.links.add(link);
+    return link;
+  }
+
+  async setMic(on: boolean): Promise<void> {
+    this.micEnabled = on;
+    for (const t of this.micStream?.getAudioTracks() ?? []) t.enabled = on;
+  }
+
+  async micLevel(): Promise<number> {
+    if (!this.micEnabled) return 0;
+    const first = this.links.values().next().value;
+    if (!first) return 0;
+    return readMicLevel(reportsOf(await first.peerConnection.getStats()));
+  }
+
+  route(): Promise<AudioRoute> {
+    return this._audio.route();
+  }
+
+  keepAlive(on: boolean): Promise<void> {
+    return this._audio.keepAlive(on);
+  }
+
+  tone(name: 'join' | 'leave'): Promise<void> {
+    return this._audio.tone(name);
+  }
+
+  async reconfigure(sound: SoundSettings): Promise<void> {
+    const next = await navigator.mediaDevices.getUserMedia({
+      audio: browserConstraints(sound),
+      video: false,
+    });
+    const track = next.getAudioTracks()[0] ?? null;
+    if (track) track.enabled = this.micEnabled;
+    for (const link of this.links) {
+      for (const sender of link.peerConnection.getSenders()) {
+        if (sender.track?.kind === 'audio') await sender.replaceTrack(track);
+      }
+    }
+    const old = this.micStream;
+    this.micStream = next;
+    stopAll(old);
+  }
+
+  /** A browser has no loudspeaker switch: its output is the system's. */
+  async setSpeaker(_on: boolean): Promise<void> {}
+
+  async close(): Promise<void> {
+    if (this.routeTimer !== null) clearInterval(this.routeTimer);
+    this.routeTimer = null;
+    this.routeSubscription?.cancel();
+    this.routeSubscription = null;
+    this.routeEvents.close();
+    for (const link of [...this.links]) await link.close();
+    stopAll(this.micStream);
+    this.micStream = null;
+    await this.setSpeaker(false).catch(() => undefined);
+  }
+}
+
+/** One audio-only peer connection to one member. */
+export class _Link implements VoiceLink {
+  onIce: ((candidate: IceCandidate) => void) | null = null;
+  onState: ((state: LinkState) => void) | null = null;
+  remoteTrack: MediaStreamTrack | null = null;
+  gain = 0;
+  lastLost = 0;
+  lastReceived = 0;
+  closed = false;
+
+  private _element: HTMLAudioElement | null = null;
+  private _source: MediaStreamAudioSourceNode | null = null;
+  private _gainNode: GainNode | null = null;
+  private _analyser: AnalyserNode | null = null;
+  private _samples: Float32Array<ArrayBuffer> | null = null;
+
+  constructor(
+    readonly peerConnection: RTCPeerConnection,
+    private readonly _onClose: () => void,
+    private readonly _output: AudioOutput,
+  ) {
+    peerConnection.onicecandidate = (e) => {
+      const c = e.candidate;
+      if (!c?.candidate) return;
+      this.onIce?.({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+    };
+    peerConnection.ontrack = (e) => {
+      if (e.track.kind !== 'audio' || this.closed) return;
+      this.remoteTrack = e.track;
+      this._play(e.streams[0] ?? new MediaStream([e.track]));
+      this._applyGain();
+    };
+    peerConnection.onconnectionstatechange = () => this.onState?.(linkState(peerConnection.connectionState));
+  }
+
+  async offer(): Promise<string> {
+    const offer = await this.peerConnection.createOffer({
+      offerToReceiveAudio: true,
+      offerToReceiveVideo: false,
+    });
+    await this.peerConnection.setLocalDescription(offer);
+    return offer.sdp ?? '';
+  }
+
+  async answer(sdp: string): Promise<string> {
+    await this.peerConnection.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await this.peerConnection.createAnswer();
+    await this.peerConnection.setLocalDescription(answer);
+    return answer.sdp ?? '';
+  }
+
+  async accept(sdp: string): Promise<void> {
+    await this.peerConnection.setRemoteDescription({ type: 'answer', sdp });
+  }
+
+  async addIce(map: Record<string, unknown>): Promise<void> {
+    const index = map.sdpMLineIndex;
+    await this.peerConnection.addIceCandidate({
+      candidate: typeof map.candidate === 'string' ? map.candidate : undefined,
+      sdpMid: typeof map.sdpMid === 'string' ? map.sdpMid : null,
+      sdpMLineIndex: typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : null,
+    });
+  }
+
+  async setGain(g: number): Promise<void> {
+    this.gain = g;
+    this._applyGain();
+  }
+
+  async stats(): Promise<LinkStats> {
+    if (this.closed) return LinkStats.empty;
+    const read = readLinkStats(reportsOf(await this.peerConnection.getStats()), this);
+    return new LinkStats(read.relayed, read.rtt, read.loss, this._level());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this._onClose();
+    this._source?.disconnect();
+    this._gainNode?.disconnect();
+    if (this._element) {
+      this._element.pause();
+      this._element.srcObject = null;
+    }
+    try {
+      this.peerConnection.close();
+    } catch {
+      // Already closed by the browser.
+    }
+  }
+
+  private _play(stream: MediaStream): void {
+    const ctx = this._output.context;
+    this._source?.disconnect();
+    this._gainNode?.disconnect();
+    const element = this._element ?? new Audio();
+    element.muted = true;
+    element.srcObject = stream;
+    element.play().catch(() => undefined);
+    this._element = element;
+    const source = ctx.createMediaStreamSource(stream);
+    const gain = ctx.createGain();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 512;
+    source.connect(gain).connect(ctx.destination);
+    source.connect(analyser);
+    this._source = source;
+    this._gainNode = gain;
+    this._analyser = analyser;
+    this._samples = new Float32Array(analyser.fftSize);
+  }
+
+  private _applyGain(): void {
+    const track = this.remoteTrack;
+    if (!track || this.closed) return;
+    try {
+      track.enabled = this.gain > 0;
+      if (this._gainNode) this._gainNode.gain.value = this.gain;
+    } catch {
+      // A track the browser already ended takes no setting.
+    }
+  }
+
+  /** The received level 0..1 (root mean square of the latest samples, before the gain). */
+  private _level(): number {
+    const analyser = this._analyser;
+    const samples = this._samples;
+    if (!analyser || !samples || !this.remoteTrack?.enabled) return 0;
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const v of samples) sum += v * v;
+    return Math.min(1, Math.sqrt(sum / samples.length));
+  }
+}
