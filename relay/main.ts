@@ -1,5 +1,6 @@
 // The development relay's command line:
 //   tsx relay/main.ts serve [--port 8080] [--host 127.0.0.1] [--data .relay-data] [--static dist]
+//                           [--ice servers.json]      STUN/TURN servers handed to phones (none by default)
 //   tsx relay/main.ts invite [--data .relay-data]     makes and prints another invite code
 //   tsx relay/main.ts pubkey [--data .relay-data]     prints the service's public key (Base64)
 //   tsx relay/main.ts room <id> [--owner user] [--admins a,b] [--name text] [--data .relay-data]
@@ -8,6 +9,7 @@
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RelayDb } from './db';
+import { readIceServers } from './ice';
 import { ensureDataDir, ensureServiceKey } from './keys';
 import { operatorUpdate, type OperatorChange } from './rooms';
 import { ROOM_END_MS, RelayServer } from './server';
@@ -19,6 +21,8 @@ export interface ServeOptions {
   host: string;
   data: string;
   static: string;
+  /** A JSON file with the list of ICE servers handed out; none without it. */
+  ice?: string;
 }
 
 export interface Args {
@@ -60,6 +64,9 @@ export function parseArgs(argv: readonly string[]): Args {
       case '--static':
         opts.static = value;
         break;
+      case '--ice':
+        opts.ice = value;
+        break;
       case '--owner':
         room.owner = value;
         break;
@@ -80,7 +87,9 @@ export function parseArgs(argv: readonly string[]): Args {
 export async function serve(opts: ServeOptions): Promise<RelayServer> {
   const data = resolve(opts.data);
   ensureDataDir(data);
+  const iceServers = opts.ice ? readIceServers(resolve(opts.ice)) : [];
   const server = new RelayServer({
+    iceServers,
     db: join(data, DB_FILE),
     dataDir: data,
     staticDir: resolve(opts.static),

@@ -15,6 +15,7 @@ import { KeyDirectory } from './key_directory';
 import { ensureServiceKey, type ServiceKey } from './keys';
 import { Messaging, type PushIntent } from './messaging';
 import { Presence } from './presence';
+import { IceRequests, type IceServer } from './ice';
 import { ROOM_SWEEP_MS, RoomRequests } from './room_requests';
 import type { OperatorChange } from './rooms';
 import { serveStatic } from './static';
@@ -52,6 +53,8 @@ export interface RelayOptions {
   now?: () => number;
   log?: (line: string) => void;
   limits?: Partial<RelayLimits>;
+  /** The STUN and TURN servers handed out by "ice"; none by default. */
+  iceServers?: readonly IceServer[];
 }
 
 export class RelayServer {
@@ -117,6 +120,7 @@ export class RelayServer {
         this._accounts.requests,
         this._presence.requests,
         this._rooms.requests,
+        new IceRequests(conns, opts.iceServers ?? []).requests,
       ),
     );
     this.pushIntents = this._messaging.pushIntents;
