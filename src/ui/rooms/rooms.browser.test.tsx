@@ -304,6 +304,8 @@ describe('rooms', () => {
   });
 
   it('opens a room link that arrives on the home page', async () => {
+    // Out of the voice he entered before, so the link asks again.
+    await bob.voice.leave();
     pendingRoomLink.value = null;
     await show(bob, <HomePage />);
     await waitFor(() => q('[data-rooms-tab]') !== null, 'home');
