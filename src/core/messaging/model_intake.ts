@@ -164,9 +164,9 @@ const onRoomPayload: Handler = (model, payload, sender, time) => model._onRoomPa
 const onVoiceSignal: Handler = (model, payload, sender) => {
   // Not awaited: the voice manager's own chain keeps these in order, and intake does not wait behind
   // link set-up.
-  model.voice
-    .onSignal(payload, sender)
-    .catch((e: unknown) => console.debug(`voice signal failed: ${String(e)}`));
+  Promise.resolve(model.voice.onSignal(payload, sender)).catch((e: unknown) =>
+    console.debug(`voice signal failed: ${String(e)}`),
+  );
 };
 
 const call: Route = { allowed: friendsOnly, apply: onCallSignal };

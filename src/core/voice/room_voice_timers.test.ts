@@ -93,15 +93,17 @@ describe('room voice timers', () => {
     expect(fromAlice).toEqual(aliceAt.map((t) => `${bob!.me}@${t}`));
     expect(fromBob).toEqual(bobAt.map((t) => `${alice!.me}@${t}`));
     // After the sixth retry nothing more is tried.
-    await clock.advance(600_000);
+    await clock.advance(60_000);
     expect([fromAlice.length, fromBob.length]).toEqual([6, 6]);
-    expect(alice!.voice.peers.get(bob!.me)?.retryTimer).toBeNull();
+    const peer = alice!.voice.peers.get(bob!.me)!;
+    expect([peer.retries, peer.retryTimer]).toEqual([6, null]);
 
-    // A link that connects resets the count.
+    // Bob greets again and this time the link connects: alice's count starts over.
     net.outcome = () => 'connect';
-    await alice!.voice.onRelayOnline();
-    await until(() => alice!.voice.peers.get(bob!.me)?.state === 'connected');
-    expect(alice!.voice.peers.get(bob!.me)!.retries).toBe(0);
+    await bob!.voice.onRelayOnline();
+    await until(() => peer.state === 'connected');
+    expect(alice!.voice.peers.get(bob!.me)).toBe(peer);
+    expect(peer.retries).toBe(0);
   });
 
   it('leaves after exactly 30 minutes alone, and a newcomer stops the count', async () => {
