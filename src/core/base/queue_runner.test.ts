@@ -6,7 +6,9 @@ function queue(items: string[]) {
   const sent: string[] = [];
   const open: ((outcome: SendOutcome) => void)[] = [];
   const relay = { online: true };
+  const runs: number[] = [];
   const runner = new QueueRunner<string>({
+    started: () => runs.push(sent.length),
     ready: () => relay.online,
     next: () => items[0] ?? null,
     send: (item) =>
@@ -22,7 +24,7 @@ function queue(items: string[]) {
     await expect.poll(() => open.length).toBeGreaterThan(0);
     open.shift()!(outcome);
   };
-  return { runner, sent, relay, settle };
+  return { runner, sent, relay, settle, runs };
 }
 
 describe('QueueRunner', () => {
@@ -51,6 +53,8 @@ describe('QueueRunner', () => {
     if (outcome === 'offline') await q.settle('sent');
     await run;
     expect([q.runner.busy, q.sent]).toEqual([false, expected]);
+    // Each run that began, by how many sends had started before it.
+    expect(q.runs).toEqual(outcome === 'offline' ? [0, 1] : [0]);
   });
 
   it('does nothing while not ready, stops when the relay goes, and clears its flag on a throw', async () => {

@@ -5,6 +5,7 @@
 // Contract:
 // - `run()` is single-flight. A start while a run is busy returns at once and only notes that it came;
 //   a start while `ready()` is false does nothing.
+// - A run that begins calls `started()` when given (where a retry timer of the area's own is cancelled).
 // - A run takes `next()` (the area picks: oldest first, first met on a tie) and `send`s it, one at a
 //   time, while `ready()` holds, until `next()` answers null or a send answers other than "sent".
 // - `send` decides the item's fate itself (mark it sent or failed, drop it, count an attempt) and
@@ -35,6 +36,8 @@ export interface QueueSteps<T> {
   /** The item to send next, or null when none is waiting. */
   next(): T | null;
   send(item: T): Promise<SendOutcome>;
+  /** Called when a run begins. */
+  started?(): void;
 }
 
 export class QueueRunner<T> {
@@ -60,6 +63,7 @@ export class QueueRunner<T> {
     this._again = false;
     let outcome: SendOutcome = 'sent';
     try {
+      steps.started?.();
       while (steps.ready()) {
         const item = steps.next();
         if (item === null) break;
