@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SystemClock } from '../../platform/clock';
 import { Conversation, FriendState, GroupState, MessageKind } from '../app/records';
-import { b64decode } from '../crypto/crypto';
+import { b64decode, newId } from '../crypto/crypto';
 import { Vault } from '../store/store';
 import { platformOf, until, useTestRelay, waitFor } from '../../testing/users';
 import { online, receivedFrom, relaySwitch, restart } from '../../testing/lock_kit';
+import { network } from '../../testing/network';
 import { passwordGate } from './password_gate';
 import type { AppModel } from '../app/loaded_model';
 
@@ -270,6 +271,71 @@ describe('the duress wipe', () => {
       phone.lockNow();
       expect(await phone.submitPassword(LOGIN)).toBe('wrong');
       expect(await phone.submitPassword(WIPE)).toBe('ok');
+    },
+    SLOW,
+  );
+
+  it(
+    'replays across a lost connection, dropping what cannot be delivered, and forgets only peers that are gone',
+    async () => {
+      const [alice, bob, carol] = await env.users(3, { friends: true });
+      const net = await network(alice!);
+      alice!.friends.delete(carol!.me);
+      const toBob = receivedFrom(bob!, alice!.me);
+      const toCarol = receivedFrom(carol!, alice!.me);
+      const clear = () => ({ type: 'clear', id: newId() });
+      const pending = {
+        prekeys: false,
+        cmds: [
+          { to: [`ghost${env.round}`], payload: clear() },
+          { to: [carol!.me], payload: clear() },
+          { to: [bob!.me], payload: clear() },
+          { request: { t: 'no_such_request' } },
+          { to: [bob!.me], payload: clear() },
+        ],
+        peers: [`ghost${env.round}`, carol!.me, bob!.me],
+      };
+      alice!.lock.wipePending = pending;
+      await alice!.vault!.save('wipe_pending', pending);
+
+      // The connection goes as the first copy is sent: the unknown user's command is gone, the rest waits.
+      net.dropAround('send', 'before');
+      await alice!._runWipeFlush();
+      const left = (await alice!.vault!.load('wipe_pending')) as { cmds: { to: string[] }[] };
+      expect(left.cmds.map((c) => c.to?.[0] ?? 'request')).toEqual([carol!.me, bob!.me, 'request', bob!.me]);
+      expect([toBob.length, toCarol.length, alice!.lock.flushing]).toEqual([0, 0, false]);
+
+      await net.restore();
+      await until(() => alice!.lock.wipePending === null, 15_000);
+      await until(() => toBob.length === 2 && toCarol.length === 1);
+      expect(await fileExists(alice!, 'wipe_pending')).toBe(false);
+      expect([alice!.channel!.keys.has(carol!.me), alice!.channel!.keys.has(bob!.me)]).toEqual([false, true]);
+    },
+    SLOW,
+  );
+
+  it(
+    'answers the gate before a wipe that the gate started closes the session',
+    async () => {
+      const [alice] = await env.users(1);
+      await alice!.setLoginPassword(LOGIN);
+      await alice!.setWipePassword(WIPE, LOGIN);
+      expect(passwordGate.hasLoginPassword).toBe(true);
+      expect(await passwordGate.verifyLoginPassword(LOGIN)).toBe(true);
+      expect(await passwordGate.verifyLoginPassword(WIPE)).toBe(false);
+
+      // Room voice asks from inside its own chain, which closing the session waits for.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const close = alice!._closeSession.bind(alice!);
+      vi.spyOn(alice!, '_closeSession').mockImplementationOnce(async () => {
+        await held;
+        await close();
+      });
+      expect(await passwordGate.verifyLoginPassword(WIPE)).toBe(false);
+      release();
+      await until(() => alice!.lock.record?.wipe === null && alice!.vault !== null, 15_000);
+      expect(alice!.lock.locked).toBe(false);
     },
     SLOW,
   );
