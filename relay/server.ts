@@ -5,9 +5,11 @@
 // presence.ts and room_requests.ts. This file puts them together and owns the HTTP server.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BUILD } from '../src/core/base/constants';
 import { Accounts } from './accounts';
+import { BlobStore, blobRequests, type BlobLimits } from './blobs';
 import { Connections, DEFAULT_LIMITS, joinTables, type RelayLimits } from './connections';
 import { DAY_MS, RelayDb } from './db';
 import { MAX_FRAME_BYTES, type RelayContext } from './frames';
@@ -55,6 +57,10 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** The STUN and TURN servers handed out by "ice"; none by default. */
   iceServers?: readonly IceServer[];
+  /** The blob store's limits. */
+  blobLimits?: Partial<BlobLimits>;
+  /** Web origins besides the relay's own that may use the blob endpoint (the test pages). */
+  corsOrigin?: (origin: string) => boolean;
 }
 
 export class RelayServer {
@@ -62,6 +68,7 @@ export class RelayServer {
   readonly key: ServiceKey;
   readonly http: Server;
   readonly wss: WebSocketServer;
+  readonly blobs: BlobStore;
   /** The push notices the relay would have sent (newest last, at most 1000). */
   readonly pushIntents: PushIntent[];
 
@@ -103,6 +110,12 @@ export class RelayServer {
     this._presence = new Presence(ctx, conns);
     this._rooms = new RoomRequests(ctx, conns);
     const keys = new KeyDirectory(ctx, conns);
+    this.blobs = new BlobStore(this.db, join(opts.dataDir, 'blobs'), {
+      now,
+      log,
+      ...(opts.blobLimits ? { limits: opts.blobLimits } : {}),
+      ...(opts.corsOrigin ? { corsOrigin: opts.corsOrigin } : {}),
+    });
     this._accounts = new Accounts(
       ctx,
       conns,
@@ -121,12 +134,14 @@ export class RelayServer {
         this._presence.requests,
         this._rooms.requests,
         new IceRequests(conns, opts.iceServers ?? []).requests,
+        blobRequests(this.blobs, conns),
       ),
     );
     this.pushIntents = this._messaging.pushIntents;
 
     const staticDir = opts.staticDir ?? null;
     this.http = createServer((req, res) => {
+      if (this.blobs.handle(req, res)) return;
       if (staticDir) serveStatic(staticDir, req, res);
       else {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -163,6 +178,7 @@ export class RelayServer {
   /** Closes every connection and the database. */
   async close(): Promise<void> {
     for (const t of this._timers) clearInterval(t);
+    this.blobs.close();
     this._messaging.flush();
     this._conns.terminateAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -22,6 +22,11 @@ export interface Files {
   write(path: string, data: Uint8Array): Promise<void>;
   /** Appends bytes to the file, creating it when missing. */
   append(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * One writer that appends to the file (created when missing) until it is closed: long streams such
+   * as downloads write through one of these instead of calling `append` per piece.
+   */
+  openAppend(path: string): Promise<FileAppender>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. Fails when there is no file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The file's size in bytes, or null when there is no file. */
@@ -38,6 +43,70 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** Names (not paths) of the entries of a folder; empty when there is no folder. */
   list(path: string): Promise<string[]>;
+}
+
+/** An open append stream of one file. Writes are kept in call order. */
+export interface FileAppender {
+  write(data: Uint8Array): Promise<void>;
+  /**
+   * Hands what was written so far to the file system. A browser's writer only puts its bytes in place
+   * when it is closed, so there this only waits for the writes; closing is what keeps them.
+   */
+  flush(): Promise<void>;
+  /** Ends the stream and keeps what was written; nothing when already closed. */
+  close(): Promise<void>;
+}
+
+/**
+ * Files as a compute worker sees them: the same virtual paths as `Files`, opened for synchronous
+ * access by offset (the browser's sync access handles, plain file descriptors in Node).
+ */
+export interface TaskFiles {
+  /** Opens an existing file for reading; fails when there is none. */
+  openRead(path: string): Promise<TaskFile>;
+  /** Creates or truncates a file and opens it for writing; the parent folder must exist. */
+  openWrite(path: string): Promise<TaskFile>;
+  /** Deletes a file; nothing when there is none. */
+  remove(path: string): Promise<void>;
+}
+
+export interface TaskFile {
+  size(): number;
+  /** Fills `into` from the offset; answers how many bytes were read (fewer at the end). */
+  read(into: Uint8Array, at: number): number;
+  /** Writes all the bytes at the offset. */
+  write(data: Uint8Array, at: number): void;
+  flush(): void;
+  /** Nothing when already closed. */
+  close(): void;
+}
+
+/** One HTTP request. The body's length is sent as its Content-Length. */
+export interface HttpRequest {
+  method: 'GET' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+}
+
+/** A response whose head has arrived; its body is read piece by piece. */
+export interface HttpResponse {
+  readonly status: number;
+  /** The next piece of the body, or null at its end. */
+  read(): Promise<Uint8Array | null>;
+  /** Drops the rest of the body. Never fails. */
+  discard(): Promise<void>;
+}
+
+/** An HTTP client for one step: closing it aborts its open requests and responses at once. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts everything open; later sends fail. Nothing when already closed. */
+  close(): void;
+}
+
+export interface Http {
+  client(): HttpClient;
 }
 
 /** Thrown by `Channel.invoke` when the native side has no handler for the channel or method. */
@@ -212,6 +281,7 @@ export interface Platform {
   readonly channels: Channels;
   readonly sockets: Sockets;
   readonly compute: Compute;
+  readonly http: Http;
   readonly clock: Clock;
   readonly urls: UrlOpener;
   readonly qr: QrService;

@@ -15,7 +15,10 @@ declare module 'vitest' {
 const INVITES = 500;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const relay = await startTestRelay();
+  // The test pages come from the test runner's own origin on this machine.
+  const relay = await startTestRelay({
+    corsOrigin: (origin) => /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin),
+  });
   project.provide('velmorRelay', relay.url);
   project.provide(
     'velmorInvites',

@@ -7,7 +7,14 @@ import { AppModel } from '../core/app/loaded_model';
 import { FriendState } from '../core/app/records';
 import { Relay, RelayException } from '../core/relay/relay';
 import type { Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
-import { createWebPlatform, WebFiles, WebRtcVoiceEngine, WebSecureStorage, WebSockets } from '../platform/web/index';
+import {
+  createWebPlatform,
+  WebCompute,
+  WebFiles,
+  WebRtcVoiceEngine,
+  WebSecureStorage,
+  WebSockets,
+} from '../platform/web/index';
 
 /** Sockets whose network can be switched off: open connections drop, new ones fail. */
 export class SwitchableSockets implements Sockets {
@@ -89,7 +96,13 @@ export function makeBrowserModel(): AppModel {
   const dbName = `velmor-test-${ns}`;
   const folder = `test-${ns}`;
   const model = new AppModel(
-    { ...base, sockets, storage: new WebSecureStorage(dbName), files: new WebFiles(folder) },
+    {
+      ...base,
+      sockets,
+      storage: new WebSecureStorage(dbName),
+      files: new WebFiles(folder),
+      compute: new WebCompute(folder),
+    },
     // The real engine: these tests join rooms alone, so no peer connection is opened.
     { server: inject('velmorRelay'), voiceEngine: (audio) => new WebRtcVoiceEngine(audio) },
   );

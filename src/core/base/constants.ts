@@ -29,3 +29,6 @@ export const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
 
 /** Close code by which the service says that the account was deleted. */
 export const CLOSE_ACCOUNT_DELETED = 4003;
+
+/** Mixed into the authenticated data of every chunk of an encrypted media file (15 bytes). */
+export const MEDIA_LABEL = 'VELMOR-MEDIA-V1'; // 15

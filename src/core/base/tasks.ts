@@ -1,38 +1,74 @@
 // The heavy tasks that run off the event loop (`Compute.run`). Each runs in a fresh worker with no
-// shared state: it gets a structured-clone copy of its input and hands back a clonable result.
+// shared state: it gets a structured-clone copy of its input and hands back a clonable result. Tasks
+// that work on files get the worker's own view of the application's files and open them themselves.
 import { argon2idCost, sha256Sync, utf8 } from '../crypto/crypto';
+import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../media/media_file';
+import type { TaskFiles } from '../../platform/platform';
 
-// Each task has its own input type; the registry can only say "some structured-clonable value", and
-// every task checks what it gets before using it, so `any` here costs no safety at the call sites.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const tasks: Record<string, (input: any) => Promise<unknown>> = {
+export { errorText, failureAnswer, type TaskAnswer } from './task_error';
+
+function field(input: unknown, name: string): unknown {
+  if (typeof input !== 'object' || input === null) throw new TypeError('the task takes an object');
+  return (input as Record<string, unknown>)[name];
+}
+
+function path(input: unknown, name: string): string {
+  const v = field(input, name);
+  if (typeof v !== 'string') throw new TypeError(`${name} must be a path`);
+  return v;
+}
+
+function key(input: unknown): Uint8Array {
+  const v = field(input, 'key');
+  if (!(v instanceof Uint8Array) || v.length !== 32) throw new TypeError('key must be 32 bytes');
+  return v;
+}
+
+function needFiles(files: TaskFiles | null): TaskFiles {
+  if (!files) throw new Error('this worker has no files');
+  return files;
+}
+
+type Task = (input: unknown, files: TaskFiles | null) => Promise<unknown>;
+
+export const tasks: Record<string, Task> = {
   /** SHA-256 of the bytes. */
-  async sha256(input: Uint8Array): Promise<Uint8Array> {
+  async sha256(input) {
     if (!(input instanceof Uint8Array)) throw new TypeError('sha256 takes bytes');
     return sha256Sync(input);
   },
-
   /** The lock's PIN key: 32 bytes of Argon2id over the PIN's UTF-8 at the given cost. */
-  async argon2id(input: { pin: string; salt: Uint8Array; m: number; t: number; p: number }): Promise<Uint8Array> {
-    const ok =
-      typeof input === 'object' &&
-      input !== null &&
-      typeof input.pin === 'string' &&
-      input.salt instanceof Uint8Array;
+  async argon2id(input) {
+    const i = input as { pin: unknown; salt: unknown; m: number; t: number; p: number } | null;
+    const ok = typeof i === 'object' && i !== null && typeof i.pin === 'string' && i.salt instanceof Uint8Array;
     if (!ok) throw new TypeError('argon2id takes a PIN text, salt bytes and a cost');
-    return argon2idCost(utf8(input.pin), input.salt, { m: input.m, t: input.t, p: input.p }, 32);
+    return argon2idCost(utf8(i.pin as string), i.salt as Uint8Array, { m: i.m, t: i.t, p: i.p }, 32);
+  },
+  async mediaEncrypt(input, files) {
+    return _encryptFile(needFiles(files), path(input, 'source'), path(input, 'target'), key(input));
+  },
+  async mediaDecryptFile(input, files) {
+    await _decryptToFile(needFiles(files), path(input, 'source'), path(input, 'target'), key(input));
+    return null;
+  },
+  async mediaDecryptBytes(input, files) {
+    return _decryptBytes(needFiles(files), path(input, 'path'), key(input));
+  },
+  async mediaHash(input, files) {
+    return _hashFile(needFiles(files), path(input, 'path'));
   },
 };
 
 /** Runs a registered task by name (what a worker does with a request). */
-export async function runTask(name: string, input: unknown): Promise<unknown> {
+export async function runTask(
+  name: string,
+  input: unknown,
+  files: TaskFiles | null = null,
+): Promise<unknown> {
   if (typeof name !== 'string' || !Object.hasOwn(tasks, name))
     throw new Error(`unknown task ${String(name)}`);
-  return await tasks[name]!(input);
+  return await tasks[name]!(input, files);
 }
-
-/** The message a worker sends back. */
-export type TaskAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** The buffers inside a result that can be handed over instead of copied (the worker ends right after). */
 export function transferables(value: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuffer[] {
@@ -51,9 +87,4 @@ export function transferables(value: unknown, out: ArrayBuffer[] = [], depth = 0
     for (const v of Object.values(value)) transferables(v, out, depth + 1);
   }
   return out;
-}
-
-/** The error text of a failure, for the answer. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,6 @@
 // The one place that talks to the cryptography libraries. Everything else uses these helpers, which
 // fix the algorithms, sizes and encodings that other phones and the service depend on.
-import sodium from 'libsodium-wrappers-sumo';
+import sodium, { type StateAddress } from 'libsodium-wrappers-sumo';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
@@ -42,6 +42,24 @@ export function randomBytes(n: number): Uint8Array {
 /** SHA-256, computed at once on the calling thread. */
 export function sha256Sync(bytes: Uint8Array): Uint8Array {
   return sodium.crypto_hash_sha256(bytes);
+}
+
+/** SHA-256 fed piece by piece (files too large to hold at once). */
+export class Sha256Stream {
+  private _state: StateAddress | null = sodium.crypto_hash_sha256_init() as unknown as StateAddress;
+
+  update(bytes: Uint8Array): void {
+    if (this._state === null) throw new CryptoError('the digest was already taken');
+    sodium.crypto_hash_sha256_update(this._state, bytes);
+  }
+
+  /** The 32-byte digest; the stream cannot be fed afterwards. */
+  digest(): Uint8Array {
+    if (this._state === null) throw new CryptoError('the digest was already taken');
+    const state = this._state;
+    this._state = null;
+    return sodium.crypto_hash_sha256_final(state);
+  }
 }
 
 /** A random UUID version 4 text. */

@@ -32,6 +32,9 @@ class HookedFiles implements Files {
     await this.onWrite?.(path);
     return this.inner.write(path, data);
   }
+  openAppend(path: string) {
+    return this.inner.openAppend(path);
+  }
   append(path: string, data: Uint8Array): Promise<void> {
     return this.inner.append(path, data);
   }

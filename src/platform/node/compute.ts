@@ -3,12 +3,15 @@
 // `--import tsx` given in a worker's execArgv, so the loader is registered from inside the thread.)
 import { Worker } from 'node:worker_threads';
 import type { Compute } from '../platform';
-import type { TaskAnswer } from '../../core/base/tasks';
+import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 const entry = new URL('./compute_worker.ts', import.meta.url).href;
 const boot = `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(entry)});`;
 
 export class NodeCompute implements Compute {
+  /** `root`: the real folder behind the platform's files, which file tasks open on their own. */
+  constructor(private readonly _root: string | null = null) {}
+
   run<I, O>(task: string, input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       let settled = false;
@@ -20,13 +23,13 @@ export class NodeCompute implements Compute {
       };
       let worker: Worker;
       try {
-        worker = new Worker(boot, { eval: true, workerData: { task, input } });
+        worker = new Worker(boot, { eval: true, workerData: { task, input, root: this._root } });
       } catch (err) {
         reject(err);
         return;
       }
       worker.once('message', (answer: TaskAnswer) => {
-        settle(() => (answer.ok ? resolve(answer.value as O) : reject(new Error(answer.error))));
+        settle(() => (answer.ok ? resolve(answer.value as O) : reject(answerError(answer))));
       });
       worker.once('error', (err) => settle(() => reject(err)));
       worker.once('exit', (code) =>

@@ -1,15 +1,16 @@
 // Entry of a compute worker thread: runs the one task it was started with, answers and ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorText, runTask, transferables, type TaskAnswer } from '../../core/base/tasks';
+import { errorText, failureAnswer, runTask, transferables, type TaskAnswer } from '../../core/base/tasks';
+import { NodeTaskFiles } from './task_files';
 
 const port = parentPort!;
-const { task, input } = workerData as { task: string; input: unknown };
+const { task, input, root } = workerData as { task: string; input: unknown; root: string | null };
 
 let answer: TaskAnswer;
 try {
-  answer = { ok: true, value: await runTask(task, input) };
+  answer = { ok: true, value: await runTask(task, input, root ? new NodeTaskFiles(root) : null) };
 } catch (err) {
-  answer = { ok: false, error: errorText(err) };
+  answer = failureAnswer(err);
 }
 try {
   port.postMessage(answer, answer.ok ? transferables(answer.value) : []);

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Files } from '../platform';
+import type { FileAppender, Files } from '../platform';
 import { pathSegments } from '../paths';
 
 function code(err: unknown): string | undefined {
@@ -56,6 +56,33 @@ export class NodeFiles implements Files {
 
   async append(path: string, data: Uint8Array): Promise<void> {
     await fs.appendFile(this.real(path), data);
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    const fh = await fs.open(this.real(path), 'a');
+    let pending: Promise<unknown> = Promise.resolve();
+    let closed = false;
+    return {
+      write(data: Uint8Array): Promise<void> {
+        if (closed) return Promise.reject(new Error('the file is closed'));
+        const step = pending.then(async () => {
+          let put = 0;
+          while (put < data.length) put += (await fh.write(data, put, data.length - put)).bytesWritten;
+        });
+        pending = step.catch(() => undefined);
+        return step;
+      },
+      // Each write reaches the operating system before it completes; nothing is buffered here.
+      async flush(): Promise<void> {
+        await pending;
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        await pending;
+        await fh.close();
+      },
+    };
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

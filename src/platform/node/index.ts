@@ -2,6 +2,7 @@
 // secure storage in memory, a recording fake native side, and pickers and a clipboard that record.
 import { SystemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
+import { FetchHttp } from '../fetch_http';
 import type { ChannelBus } from '../channel_bus';
 import { createFakeChannels, FakeNative } from './channels';
 import { NodeCompute } from './compute';
@@ -48,7 +49,8 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     native,
     root: files.root,
     sockets: new NodeSockets(opts.socketClock ?? new SystemClock()),
-    compute: new NodeCompute(),
+    compute: new NodeCompute(files.root),
+    http: new FetchHttp((url, init) => fetch(url, init)),
     clock: opts.clock ?? new SystemClock(),
     urls: new RecordingUrlOpener(),
     qr: new NodeQr(),

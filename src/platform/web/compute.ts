@@ -1,8 +1,11 @@
 // Heavy work in the browser: a fresh module worker per task, ended as soon as it has answered.
 import type { Compute } from '../platform';
-import type { TaskAnswer } from '../../core/base/tasks';
+import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 export class WebCompute implements Compute {
+  /** `folder`: the folder of the origin private file system behind the platform's files. */
+  constructor(private readonly _folder: string | null = null) {}
+
   run<I, O>(task: string, input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       const worker = new Worker(new URL('./compute_worker.ts', import.meta.url), { type: 'module' });
@@ -15,7 +18,7 @@ export class WebCompute implements Compute {
       worker.onmessage = (e: MessageEvent<TaskAnswer>) => {
         finish();
         if (e.data.ok) resolve(e.data.value as O);
-        else reject(new Error(e.data.error));
+        else reject(answerError(e.data));
       };
       worker.onerror = (e: ErrorEvent) => {
         e.preventDefault();
@@ -27,7 +30,7 @@ export class WebCompute implements Compute {
         reject(new Error(`the result of ${task} could not be read`));
       };
       try {
-        worker.postMessage({ task, input });
+        worker.postMessage({ task, input, folder: this._folder });
       } catch (err) {
         finish();
         reject(err);

@@ -2,7 +2,7 @@
 // folders and files under one root folder of it. Writes go through createWritable(), which puts the new
 // content in place only when it is closed, so a reader never sees half a file. Changes to one path run
 // one at a time; different paths proceed side by side.
-import type { Files } from '../platform';
+import type { FileAppender, Files } from '../platform';
 import { pathSegments } from '../paths';
 
 // Parts of the file system API that the DOM typings here leave out.
@@ -34,6 +34,11 @@ export class WebFiles implements Files {
   /** `folder`: a folder of the origin private file system to use as the root (the whole of it by default). */
   constructor(private readonly _folder: string | null = null) {}
 
+  /** The folder of the origin private file system used as the root (null: the whole of it). */
+  get folder(): string | null {
+    return this._folder;
+  }
+
   async read(path: string): Promise<Uint8Array | null> {
     const file = await this._file(path);
     if (!file) return null;
@@ -60,6 +65,30 @@ export class WebFiles implements Files {
         await w.abort().catch(() => undefined);
         throw err;
       }
+    });
+  }
+
+  openAppend(path: string): Promise<FileAppender> {
+    // One writable for the whole stream: Chromium starts every writable from a copy of the file, so
+    // one per piece would copy the file over and over. The path stays locked until it is closed.
+    return new Promise<FileAppender>((resolve, reject) => {
+      void this._locked([path], async () => {
+        let w: FileSystemWritableFileStream;
+        try {
+          const { dir, name } = await this._parent(path);
+          const handle = await dir.getFileHandle(name, { create: true });
+          const size = (await handle.getFile()).size;
+          w = await handle.createWritable({ keepExistingData: true });
+          await w.seek(size);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        let done!: () => void;
+        const closed = new Promise<void>((r) => (done = r));
+        resolve(new WebAppender(w, done));
+        await closed;
+      });
     });
   }
 
@@ -216,6 +245,43 @@ export class WebFiles implements Files {
     } finally {
       release();
       for (const k of keys) if (this._locks.get(k) === mine) this._locks.delete(k);
+    }
+  }
+}
+
+class WebAppender implements FileAppender {
+  private _pending: Promise<void> = Promise.resolve();
+  private _closed = false;
+  private _failed: unknown = null;
+
+  constructor(
+    private readonly _w: FileSystemWritableFileStream,
+    private readonly _release: () => void,
+  ) {}
+
+  write(data: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('the file is closed'));
+    const step = this._pending.then(() => this._w.write(data as Uint8Array<ArrayBuffer>));
+    this._pending = step.catch((e: unknown) => {
+      this._failed ??= e;
+    });
+    return step;
+  }
+
+  async flush(): Promise<void> {
+    await this._pending;
+    if (this._failed) throw this._failed;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      await this._pending;
+      // What was written before a failed write is kept too.
+      await this._w.close();
+    } finally {
+      this._release();
     }
   }
 }

@@ -1,6 +1,7 @@
 // The platform of the web shell (the browser, or the web view of the phone shell).
 import { SystemClock } from '../clock';
 import type { Platform } from '../platform';
+import { FetchHttp } from '../fetch_http';
 import { installAudioHandlers } from './audio';
 import { installBackgroundHandlers } from './background';
 import { WebChannels } from './channels';
@@ -28,12 +29,14 @@ export function createWebPlatform(): WebPlatform {
   installBackgroundHandlers(channels);
   installHapticsHandlers(channels);
   installAudioHandlers(channels);
+  const files = new WebFiles();
   return {
     storage: new WebSecureStorage(),
-    files: new WebFiles(),
+    files,
     channels,
     sockets: new WebSockets(clock),
-    compute: new WebCompute(),
+    compute: new WebCompute(files.folder),
+    http: new FetchHttp((url, init) => fetch(url, init)),
     clock,
     urls: new WebUrlOpener(),
     qr: new WebQr(),

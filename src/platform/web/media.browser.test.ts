@@ -1,0 +1,103 @@
+// Media files and blob transfer in the browser: workers that open the origin private file system
+// themselves, one writer per download, and the blob endpoint across origins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from '../../core/crypto/crypto';
+import { BlobTicket, TransferControl, downloadBlob, uploadBlob } from '../../core/media/blob';
+import { MediaException } from '../../core/media/media_error';
+import {
+  decryptMediaBytes,
+  decryptMediaFile,
+  encryptMediaFile,
+  hashMediaFile,
+} from '../../core/media/media_file';
+import type { AppModel } from '../../core/app/loaded_model';
+import { closeBrowserUsers, makeBrowserUsers } from '../../testing/browser_users';
+import { WebCompute } from './compute';
+import { WebFiles } from './files';
+
+function same(a: Uint8Array | null, b: Uint8Array): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const folder = `media-test-${Math.random().toString(36).slice(2)}`;
+const files = new WebFiles(folder);
+const compute = new WebCompute(folder);
+
+beforeAll(() => files.mkdirs('/support/media'));
+afterAll(() => files.removeTree('/'));
+
+describe('media files in a worker', () => {
+  it('seals, hashes and opens files the worker opens itself', async () => {
+    const plain = randomBytes(200_000);
+    await files.write('/support/media/p', plain);
+    const key = randomBytes(32);
+    const enc = await encryptMediaFile(compute, '/support/media/p', '/support/media/e', key);
+    expect(enc).toMatchObject({ plainSize: 200_000, encryptedSize: 200_064 });
+    const sealed = (await files.read('/support/media/e'))!;
+    expect(sealed.length).toBe(200_064);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', sealed as Uint8Array<ArrayBuffer>));
+    expect(enc.sha256).toEqual(digest);
+    expect(await hashMediaFile(compute, '/support/media/e')).toEqual(digest);
+    expect(same(await decryptMediaBytes(compute, '/support/media/e', key), plain)).toBe(true);
+    await decryptMediaFile(compute, '/support/media/e', '/support/media/d', key);
+    expect(same(await files.read('/support/media/d'), plain)).toBe(true);
+
+    await files.write('/support/media/bad', sealed.subarray(0, 131_104));
+    const bad = decryptMediaFile(compute, '/support/media/bad', '/support/media/bad.out', key);
+    await expect(bad).rejects.toBeInstanceOf(MediaException);
+    await expect(bad).rejects.toMatchObject({ code: 'corrupt' });
+    expect(await files.exists('/support/media/bad.out')).toBe(false);
+  });
+});
+
+describe('WebFiles.openAppend', () => {
+  it('appends through one writer and keeps what it wrote when closed', async () => {
+    await files.write('/support/a', new Uint8Array([1, 2]));
+    const w = await files.openAppend('/support/a');
+    await w.write(new Uint8Array([3]));
+    await w.write(new Uint8Array([4, 5]));
+    await w.flush();
+    await w.close();
+    await w.close();
+    expect([...(await files.read('/support/a'))!]).toEqual([1, 2, 3, 4, 5]);
+    // A write to the path waits until the stream is closed.
+    const w2 = await files.openAppend('/support/a');
+    const replaced = files.write('/support/a', new Uint8Array([9]));
+    await w2.write(new Uint8Array([6]));
+    await w2.close();
+    await replaced;
+    expect([...(await files.read('/support/a'))!]).toEqual([9]);
+  });
+});
+
+describe('blob transfer from the browser', () => {
+  let models: AppModel[] = [];
+  beforeAll(async () => {
+    models = await makeBrowserUsers(['blobweb']);
+  });
+  afterAll(() => closeBrowserUsers(models));
+
+  it('uploads and downloads across origins with the ticket', async () => {
+    const m = models[0]!;
+    const mf = m.platform.files;
+    await mf.mkdirs('/support/x');
+    const bytes = randomBytes(1_300_000);
+    await mf.write('/support/x/up', bytes);
+    const put = BlobTicket.fromJson(await m.request({ t: 'blob_put', size: bytes.length, recipients: 1 }));
+    expect(
+      await uploadBlob(m.platform, m.server, put, '/support/x/up', new TransferControl(), () => undefined),
+    ).toBe(true);
+    const get = BlobTicket.fromJson(await m.request({ t: 'blob_get', blob: put.blob }));
+    await mf.write('/support/x/down', bytes.subarray(0, 500_000));
+    const seen: number[] = [];
+    expect(
+      await downloadBlob(m.platform, m.server, get, '/support/x/down', new TransferControl(), (n) =>
+        seen.push(n),
+      ),
+    ).toBe(true);
+    expect(same(await mf.read('/support/x/down'), bytes)).toBe(true);
+    expect(seen.at(-1)).toBe(bytes.length);
+  });
+});
