@@ -2,7 +2,6 @@
 // payloads, downloading and checking their files, reading the decrypted content, and the state the
 // screens show (transfers, progress, failure texts, expiry hints).
 import { AppModel } from '../app/app_model';
-import { noteReceived } from '../app/area_links';
 import { Message, MessageStatus, type Conversation, type MessageKind, ReplyRef } from '../app/records';
 import { AppError } from '../base/errors';
 import { b64decode, b64encode, hex, randomBytes } from '../crypto/crypto';
@@ -371,7 +370,7 @@ proto._onMedia = async function (
     ttl,
   });
   await this._append(message, conversationId, true);
-  noteReceived(this, message, conversationId);
+  this._noteReceived(message, conversationId);
 };
 
 function isSide(v: unknown): v is number {

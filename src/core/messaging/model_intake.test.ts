@@ -201,7 +201,7 @@ describe('the intake table', () => {
     text: { member: '_onText', args: pst },
     contact: { member: '_onContact', args: pst },
     location: 'dropped',
-    media: 'dropped',
+    media: { member: '_onMedia', args: pst },
     delete: { member: '_onDelete', args: ps },
     clear: { member: '_onClear', args: pst },
     edit: { member: '_onEdit', args: ps },

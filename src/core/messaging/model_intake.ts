@@ -179,8 +179,7 @@ const ROUTES: { readonly [T in PayloadType]: Route } = {
   contact: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onContact(p, s, t) },
   // Shared points: the location area appends the location message, de-duplicated by its "id".
   location: { allowed: memberOrFriend, apply: notInThisBuild },
-  // Media messages: the media area appends the message and its thumbnail and fetches the file.
-  media: { allowed: memberOrFriend, apply: notInThisBuild },
+  media: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onMedia(p, s, t) },
   delete: { allowed: memberOrFriend, apply: (m, p, s) => m._onDelete(p, s) },
   clear: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onClear(p, s, t) },
   edit: { allowed: memberOrFriend, apply: (m, p, s) => m._onEdit(p, s) },
