@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
@@ -39,6 +39,17 @@ async function users(n: number, opts: Parameters<typeof makeUsers>[2] = {}): Pro
   const models = await makeUsers(relay, n, { names, ...opts });
   open.push(...models);
   return models;
+}
+
+/** What intake can change of a model, in memory and so on disk. */
+function snapshot(m: AppModel): string {
+  return JSON.stringify([
+    m._indexJson(),
+    [...m.messages].map(([k, list]) => [k, list.map((x) => x.toJson())]),
+    [...m.presence],
+    [...m.typingSeen],
+    [...m.lastReset],
+  ]);
 }
 
 /** Records every payload that reaches `_apply`. */
@@ -88,9 +99,13 @@ describe('sender rules', () => {
     }),
   );
   m.conversations.set('g:N', new Conversation({ id: 'g:N', lastActivity: 1 }));
+  m.conversations.set(
+    'g:H',
+    new Conversation({ id: 'g:H', lastActivity: 1, group: group('H', 'own', ['me', 'own', 'mem']) }),
+  );
 
   const NO = Symbol('absent');
-  type Gid = string | null | number | { id: string } | typeof NO;
+  type Gid = string | null | number | boolean | string[] | { id: string } | typeof NO;
   const rows: [type: unknown, gid: Gid, sender: string, allowed: boolean][] = [
     // a blocked sender never, whatever the type
     ['friend_req', NO, 'blk', false],
@@ -110,7 +125,7 @@ describe('sender rules', () => {
     ['gstate', 'N', 'fr', true],
     ['gstate', 'unknown', 'fr', true],
     ['gstate', 'unknown', 'stranger', false],
-    ['gstate', 7, 'fr', true],
+    ['gstate', 7, 'fr', false],
     // removal and leaving: membership only, removed groups included
     ['gremoved', 'G', 'mem', true],
     ['gleave', 'R', 'mem', true],
@@ -155,6 +170,18 @@ describe('sender rules', () => {
     ['call_ice', NO, 'mem', false],
     ['call_end', NO, 'fr', true],
     ['call_answer', 'G', 'fr', true],
+    // and with a "gid" only from a friend in that group
+    ['profile', 'H', 'fr', false],
+    ['profile', 'R', 'fr', false],
+    ['profile', 'unknown', 'fr', false],
+    ['call_offer', 'H', 'fr', false],
+    ['call_offer', 'unknown', 'fr', false],
+    ['call_end', 'N', 'fr', false],
+    // a "gid" that is not a text, whatever the type and the sender
+    ['friend_req', 5, 'stranger', false],
+    ['reset', true, 'fr', false],
+    ['profile', ['G'], 'fr', false],
+    ['room_card', 5, 'fr', false],
   ];
 
   it.each(rows)('%j with gid %j from %s: %s', (type, gid, sender, allowed) => {
@@ -181,65 +208,74 @@ describe('sender rules', () => {
 
 // ---------------------------------------------------------------- the table
 
+type Args = (payload: Record<string, unknown>, sender: string, time: number) => unknown[];
+const pst: Args = (payload, sender, time) => [payload, sender, time];
+const ps: Args = (payload, sender) => [payload, sender];
+const st: Args = (_payload, sender, time) => [sender, time];
+const s: Args = (_payload, sender) => [sender];
+/** Where each type must arrive: a member of the model, of its call manager or of its voice manager. */
+type Target = { of?: 'calls' | 'voice'; member: string; args: Args } | 'dropped';
+const room: Target = { member: '_onRoomPayload', args: pst };
+const call: Target = { of: 'calls', member: 'onSignal', args: pst };
+const voice: Target = { of: 'voice', member: 'onSignal', args: ps };
+/** Where each payload type of the intake must arrive. */
+const reaches: Record<PayloadType, Target> = {
+  text: { member: '_onText', args: pst },
+  contact: { member: '_onContact', args: pst },
+  location: 'dropped',
+  media: { member: '_onMedia', args: pst },
+  delete: { member: '_onDelete', args: ps },
+  clear: { member: '_onClear', args: pst },
+  edit: { member: '_onEdit', args: ps },
+  react: { member: '_onReact', args: ps },
+  pin: { member: '_onPin', args: pst },
+  timer: { member: '_onTimer', args: pst },
+  receipt: { member: '_onReceipt', args: ps },
+  typing: { member: '_onTyping', args: st },
+  gstate: { member: '_onGroupState', args: pst },
+  gremoved: { member: '_onGroupRemoved', args: pst },
+  gleave: { member: '_onGroupLeave', args: pst },
+  friend_req: { member: '_onFriendRequest', args: pst },
+  friend_ok: { member: '_onFriendAccepted', args: st },
+  friend_no: { member: 'cancelRequest', args: s },
+  unfriend: { member: '_onUnfriended', args: st },
+  profile: { member: '_onProfile', args: ps },
+  reset: { member: '_system', args: (_p, sender, time) => [RESET_LINE, `dm:${sender}`, time] },
+  call_offer: call,
+  call_answer: call,
+  call_ice: call,
+  call_end: call,
+  room_apply: room,
+  room_pass: room,
+  room_deny: room,
+  room_card: room,
+  room_accept: room,
+  room_left: room,
+  room_removed: room,
+  room_closed: room,
+  room_topic: room,
+  room_sync: room,
+  rv_hello: voice,
+  rv_offer: voice,
+  rv_answer: voice,
+  rv_ice: voice,
+  rv_state: voice,
+  rv_cmd: voice,
+};
+
+/** The handler a payload type arrives at, spied on (calling through), or null for a dropped type. */
+function handlerOf(m: AppModel, type: PayloadType): MockInstance<(...a: unknown[]) => unknown> | null {
+  const target = reaches[type];
+  if (target === 'dropped') return null;
+  const owner = (target.of ? m[target.of] : m) as unknown as Record<string, (...a: unknown[]) => unknown>;
+  return vi.spyOn(owner, target.member);
+}
+
 describe('the intake table', () => {
   const p = makeTestPlatform();
   bare.push(p);
   const m = new AppModel(p);
   m.conversations.set('dm:fr', new Conversation({ id: 'dm:fr', peer: 'fr', lastActivity: 1 }));
-
-  type Args = (payload: Record<string, unknown>, sender: string, time: number) => unknown[];
-  const pst: Args = (payload, sender, time) => [payload, sender, time];
-  const ps: Args = (payload, sender) => [payload, sender];
-  const st: Args = (_payload, sender, time) => [sender, time];
-  const s: Args = (_payload, sender) => [sender];
-  /** Where each type must arrive: a member of the model, of its call manager or of its voice manager. */
-  type Target = { of?: 'calls' | 'voice'; member: string; args: Args } | 'dropped';
-  const room: Target = { member: '_onRoomPayload', args: pst };
-  const call: Target = { of: 'calls', member: 'onSignal', args: pst };
-  const voice: Target = { of: 'voice', member: 'onSignal', args: ps };
-  const reaches: Record<PayloadType, Target> = {
-    text: { member: '_onText', args: pst },
-    contact: { member: '_onContact', args: pst },
-    location: 'dropped',
-    media: { member: '_onMedia', args: pst },
-    delete: { member: '_onDelete', args: ps },
-    clear: { member: '_onClear', args: pst },
-    edit: { member: '_onEdit', args: ps },
-    react: { member: '_onReact', args: ps },
-    pin: { member: '_onPin', args: pst },
-    timer: { member: '_onTimer', args: pst },
-    receipt: { member: '_onReceipt', args: ps },
-    typing: { member: '_onTyping', args: st },
-    gstate: { member: '_onGroupState', args: pst },
-    gremoved: { member: '_onGroupRemoved', args: pst },
-    gleave: { member: '_onGroupLeave', args: pst },
-    friend_req: { member: '_onFriendRequest', args: pst },
-    friend_ok: { member: '_onFriendAccepted', args: st },
-    friend_no: { member: 'cancelRequest', args: s },
-    unfriend: { member: '_onUnfriended', args: st },
-    profile: { member: '_onProfile', args: ps },
-    reset: { member: '_system', args: (_p, sender, time) => [RESET_LINE, `dm:${sender}`, time] },
-    call_offer: call,
-    call_answer: call,
-    call_ice: call,
-    call_end: call,
-    room_apply: room,
-    room_pass: room,
-    room_deny: room,
-    room_card: room,
-    room_accept: room,
-    room_left: room,
-    room_removed: room,
-    room_closed: room,
-    room_topic: room,
-    room_sync: room,
-    rv_hello: voice,
-    rv_offer: voice,
-    rv_answer: voice,
-    rv_ice: voice,
-    rv_state: voice,
-    rv_cmd: voice,
-  };
 
   it.each(PAYLOAD_TYPES)('%s reaches an installed handler or is dropped by name', async (type) => {
     const target = reaches[type];
@@ -726,6 +762,51 @@ describe('intake of a backlog without waiting for the disk', () => {
   });
 });
 
+// ---------------------------------------------------------------- a "gid" that is not a text
+
+describe('a "gid" that is not a text', () => {
+  const forms: unknown[] = [5, 1.5, true, {}, [], ['G'], { gid: 'G' }];
+
+  it('drops every payload type before any rule or handler; the same payloads without it are applied', async () => {
+    const [bob, alice] = await users(2);
+    befriend(bob!, alice!.me);
+    bob!.conversations.set(
+      'g:G',
+      new Conversation({ id: 'g:G', lastActivity: 1, group: group('G', alice!.me, [alice!.me, bob!.me]) }),
+    );
+    const direct = `dm:${alice!.me}`;
+    bob!.conversations.set(direct, new Conversation({ id: direct, peer: alice!.me, lastActivity: 1 }));
+    // The rooms' own rules would let every room payload in: only the "gid" can drop them.
+    vi.spyOn(bob!, '_roomAllowed').mockReturnValue(true);
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const seen = applied(bob!);
+    let mid = 70_000_000;
+    const send = async (payload: Record<string, unknown>): Promise<void> => {
+      const ct = await alice!.channel!.seal(bob!.me, utf8(JSON.stringify(payload)));
+      const message: Incoming = { mid: mid++, from: alice!.me, ct, ts: Date.now() };
+      await bob!._handle(message);
+      expect(bob!.channel!.alreadySeen(message.mid)).toBe(true);
+    };
+
+    for (const type of PAYLOAD_TYPES) {
+      const handler = handlerOf(bob!, type);
+      const base = { type, id: `p-${type}`, text: 'hi', room: 'R1', ttl: 3600 };
+      for (const gid of forms) {
+        const before = snapshot(bob!);
+        await send({ ...base, gid });
+        expect([type, gid, seen.length, snapshot(bob!)]).toEqual([type, gid, 0, before]);
+        if (handler) expect(handler).not.toHaveBeenCalled();
+      }
+      // The control: a group's own payloads need their group, the others go without one.
+      handler?.mockImplementation(() => undefined);
+      await send(type === 'gremoved' || type === 'gleave' ? { ...base, gid: 'G' } : base);
+      expect(seen.splice(0).map((x) => x.p.type)).toEqual([type]);
+      if (handler) await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+      handler?.mockRestore();
+    }
+  }, 60_000);
+});
+
 // ---------------------------------------------------------------- random input
 
 describe('intake of random payloads', () => {
@@ -796,16 +877,6 @@ describe('intake of random payloads', () => {
     { weight: 1, arbitrary: fc.string().map((t) => utf8(`{${t}`)) },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 40 }) },
   );
-
-  function snapshot(m: AppModel): string {
-    return JSON.stringify([
-      m._indexJson(),
-      [...m.messages].map(([k, list]) => [k, list.map((x) => x.toJson())]),
-      [...m.presence],
-      [...m.typingSeen],
-      [...m.lastReset],
-    ]);
-  }
 
   /** What the strict readers say of the model's records once written and read back. */
   function readsBack(m: AppModel): void {

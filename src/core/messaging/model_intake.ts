@@ -14,7 +14,7 @@ declare module '../app/app_model' {
   interface AppModel {
     /** Handles one relayed message; the relay awaits it before the next one. */
     _handle(message: Incoming): Promise<void>;
-    /** Whether the sender may send this payload. */
+    /** Whether the sender may send this payload; never with a "gid" that is neither a text nor null. */
     _allowed(payload: Record<string, unknown>, sender: string): boolean;
     /** Hands the payload to the area that owns its "type"; completes when that handler has. */
     _apply(payload: Record<string, unknown>, sender: string, time: number): Promise<void>;
@@ -90,7 +90,7 @@ interface Route {
   readonly apply: Handler;
 }
 
-/** A "gid" that is present and not null (whatever its type). */
+/** A "gid" that is present and not null; null counts as absent. */
 function scoped(payload: Record<string, unknown>): boolean {
   return payload.gid !== undefined && payload.gid !== null;
 }
@@ -113,8 +113,12 @@ const anyone: SenderRule = () => true;
 const memberOrFriend: SenderRule = (model, payload, sender) =>
   scoped(payload) ? isMember(groupConversation(model, payload), sender) : model.isFriend(sender);
 
-/** Sharing a group with someone is no reason to take his profile or his calls. */
-const friendsOnly: SenderRule = (model, _payload, sender) => model.isFriend(sender);
+/**
+ * A friend, and with a "gid" also a member of that group: sharing a group with someone is no reason to
+ * take his profile or his calls.
+ */
+const friendsOnly: SenderRule = (model, payload, sender) =>
+  model.isFriend(sender) && memberOrFriend(model, payload, sender);
 
 /** The managers of a live group; for any other group, friends (who may be adding the user). */
 const groupManagers: SenderRule = (model, payload, sender) => {
@@ -319,6 +323,8 @@ AppModel.prototype._allowed = function (
   payload: Record<string, unknown>,
   sender: string,
 ): boolean {
+  // A "gid" that is not a text names no group and no direct conversation either: no rule can judge it.
+  if (scoped(payload) && typeof payload.gid !== 'string') return false;
   if (this.blocked.has(sender)) return false;
   const route = routeOf(payload.type);
   if (route) return route.allowed(this, payload, sender);
