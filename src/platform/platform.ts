@@ -20,6 +20,12 @@ export interface Files {
   read(path: string): Promise<Uint8Array | null>;
   /** Replaces the file with the bytes and flushes them to the disk; the parent folder must exist. */
   write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * True when `write` puts the new bytes in place in one step: however the program ends, the file
+   * holds its old bytes or all of the new ones. Without it a write can leave a part, and a caller
+   * that must not lose the old bytes writes a copy and renames it.
+   */
+  readonly writesWhole?: boolean;
   /** Appends bytes to the file, creating it when missing. */
   append(path: string, data: Uint8Array): Promise<void>;
   /**

@@ -298,8 +298,17 @@ export class AppModel extends ChangeNotifier {
 
   // ---------------------------------------------------------------- appending and saving
 
-  /** Appends a message; completes when the message record and the index are saved. */
-  async _append(message: Message, conversationId: string, countUnread = false): Promise<void> {
+  /**
+   * Appends a message; completes when the message record and the index are saved. `urgent`: the
+   * message record's write starts at once, ahead of the writes queued before it (an own message the
+   * user has just seen appear).
+   */
+  async _append(
+    message: Message,
+    conversationId: string,
+    countUnread = false,
+    opts: { urgent?: boolean } = {},
+  ): Promise<void> {
     let list = this.messages.get(conversationId);
     if (!list) {
       list = [];
@@ -315,7 +324,7 @@ export class AppModel extends ChangeNotifier {
       }
     }
     this.notifyListeners();
-    await Promise.all([this._saveMessages(conversationId), this._saveIndex()]);
+    await Promise.all([this._saveMessages(conversationId, opts.urgent), this._saveIndex()]);
   }
 
   /** Appends a system line (not counted as unread). */
@@ -382,14 +391,14 @@ export class AppModel extends ChangeNotifier {
     return vault.save('index', this._indexJson());
   }
 
-  _saveMessages(conversationId: string): Promise<void> {
+  _saveMessages(conversationId: string, urgent = false): Promise<void> {
     this._scheduleMediaGc();
     const vault = this.vault;
     if (!vault) return Promise.resolve();
     const name = Vault.fileFor(conversationId);
     const json = () => (this.messages.get(conversationId) ?? []).map((m) => m.toJson());
     if (this._collecting) return this._collect(vault.saveLatest(name, json));
-    return vault.save(name, json());
+    return vault.save(name, json(), { urgent });
   }
 
   /**

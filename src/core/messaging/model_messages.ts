@@ -95,7 +95,8 @@ AppModel.prototype.sendText = function (
     ttl: conv.ttl,
     at,
   });
-  this._unawaited(this._append(message, conversationId, false), 'saving a sent message');
+  // Its record first: the bubble shows at once, and a kill right after must not lose the message.
+  this._unawaited(this._append(message, conversationId, false, { urgent: true }), 'saving a sent message');
   if (conv.draft !== '') this.setDraft(conversationId, '', true);
   this._unawaited(this._flushOutbox(), 'the outbox');
 };

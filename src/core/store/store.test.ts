@@ -389,6 +389,114 @@ describe('Vault joins queued saves of one record', () => {
   });
 });
 
+describe('Vault urgent writes', () => {
+  /** Holds the writes of the given names until released; records the order in which writes begin. */
+  function holdNames(...names: string[]): { order: string[]; release: () => void } {
+    const order: string[] = [];
+    const gate = deferred();
+    files.onWrite = async (path) => {
+      const name = path.slice(dir().length + 1).replace(/\.tmp$/, '');
+      order.push(name);
+      if (names.includes(name)) await gate.promise;
+    };
+    return { order, release: gate.resolve };
+  }
+
+  it('start beside a write of another record that is running or queued, and end first', async () => {
+    const held = holdNames('sessions');
+    const running = vault.save('sessions', { s: 1 });
+    const queued = vault.save('index', { v: 1 });
+    await tick();
+    await vault.save('c-1', ['sending'], { urgent: true });
+    expect(await vault.load('c-1')).toEqual(['sending']);
+    expect(held.order).toEqual(['sessions', 'c-1']);
+    held.release();
+    await Promise.all([running, queued]);
+    expect(held.order).toEqual(['sessions', 'c-1', 'index']);
+  });
+
+  it('keep the order of the writes of their own record, the newest text winning', async () => {
+    const held = holdNames('c-1', 'sessions');
+    const running = vault.save('c-1', ['a']); // writing
+    await tick();
+    const blocker = vault.save('sessions', {}); // queued behind it
+    const queued = vault.save('c-1', ['a', 'b']); // queued behind that
+    const urgent = vault.save('c-1', ['a', 'b', 'c'], { urgent: true });
+    held.release();
+    await Promise.all([running, blocker, queued, urgent]);
+    expect(await vault.load('c-1')).toEqual(['a', 'b', 'c']);
+    // The queued write was done by the urgent one: the record was written twice, not three times.
+    expect(held.order.filter((n) => n === 'c-1')).toHaveLength(2);
+
+    // A save that joins such a covered write afterwards still lands.
+    const held2 = holdNames('sessions');
+    const blocker2 = vault.save('sessions', {});
+    await tick();
+    const covered = vault.save('c-1', ['x']);
+    const urgent2 = vault.save('c-1', ['x', 'y'], { urgent: true });
+    await urgent2;
+    const joined = vault.save('c-1', ['x', 'y', 'z']);
+    held2.release();
+    await Promise.all([blocker2, covered, joined]);
+    expect(await vault.load('c-1')).toEqual(['x', 'y', 'z']);
+  });
+
+  it('do not overtake a queued removal of their record, and are skipped once the vault closed', async () => {
+    await vault.save('c-1', ['old']);
+    const held = holdNames('sessions');
+    const blocker = vault.save('sessions', {});
+    await tick();
+    const removal = vault.remove('c-1');
+    const urgent = vault.save('c-1', ['new'], { urgent: true });
+    held.release();
+    await Promise.all([blocker, removal, urgent]);
+    expect(await vault.load('c-1')).toEqual(['new']);
+
+    const held2 = holdNames('c-1');
+    const writing = vault.save('c-1', ['writing'], { urgent: true });
+    await tick();
+    const late = vault.save('c-1', ['late'], { urgent: true });
+    let closed = false;
+    const closing = vault.close().then(() => (closed = true));
+    await tick();
+    expect(closed).toBe(false); // waits for the urgent write that is running
+    held2.release();
+    await Promise.all([writing, late, closing]);
+    expect(await vault.load('c-1')).toEqual(['writing']);
+  });
+});
+
+describe('Vault files', () => {
+  it('sweeps the copies an earlier run left unrenamed when the folder is first opened', async () => {
+    await vault.save('index', { v: 'kept' });
+    const fresh = new HookedFiles(new NodeFiles(platform.files.root));
+    const folder = `${fresh.supportDir}/vault`;
+    await fresh.inner.write(`${folder}/index.tmp`, randomBytes(40));
+    await fresh.inner.write(`${folder}/c-1.tmp`, new Uint8Array(0));
+    await fresh.inner.write(`${folder}/rooms.damaged`, randomBytes(40));
+    const reopened = await Vault.open(fresh, key);
+    expect((await fresh.list(folder)).sort()).toEqual(['index', 'rooms.damaged']);
+    expect(await reopened.load('index')).toEqual({ v: 'kept' });
+  });
+
+  it('writes a record in one step where the files replace whole files', async () => {
+    const whole = Object.assign(new HookedFiles(new NodeFiles(platform.files.root)), {
+      writesWhole: true,
+    });
+    const written: string[] = [];
+    whole.onWrite = (path) => void written.push(path.slice(dir().length + 1));
+    whole.onRename = () => {
+      throw new Error('no rename expected');
+    };
+    const v = await Vault.open(whole, key);
+    await v.save('index', { v: 1 });
+    await v.save('c-1', [1], { urgent: true });
+    expect(written).toEqual(['index', 'c-1']);
+    expect(await v.load('index')).toEqual({ v: 1 });
+    expect(await v.load('c-1')).toEqual([1]);
+  });
+});
+
 describe('Vault keeps records it cannot open', () => {
   const kept = async (name: string) =>
     (await files.list(dir())).filter((f) => f.startsWith(`${name}.damaged`)).sort();

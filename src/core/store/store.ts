@@ -27,7 +27,18 @@ interface QueuedSave {
   /** The JSON text, or the reader of the value to write when the step starts. */
   source: string | (() => unknown);
   done: Promise<void>;
+  /** An urgent write of the same text, started after this one was queued: it has written it for both. */
+  covered: Promise<void> | null;
 }
+
+/** Suffix of the copy a write fills before it is renamed over the record, where files need one. */
+const TMP_SUFFIX = '.tmp';
+
+/**
+ * Per files object, the vault directories already opened in this run: the first opening of each
+ * sweeps what an earlier run left half done, before any vault object there can write.
+ */
+const swept = new WeakMap<Files, Map<string, Promise<void>>>();
 
 /** Nonce and tag: anything shorter cannot be a record. */
 const RECORD_MIN_BYTES = AEAD_NONCE_BYTES + AEAD_TAG_BYTES;
@@ -54,6 +65,12 @@ export class Vault {
   // those at once; any other name is looked at first, so that a record this key cannot open (damaged,
   // or sealed by someone else) is kept aside instead of being silently overwritten.
   private readonly _vouched = new Set<string>();
+  // Per record name, the end of the last write or removal that has started or is started urgently:
+  // an urgent write runs beside the chain, so those of one name wait for each other here.
+  private readonly _nameTails = new Map<string, Promise<void>>();
+  /** Removals queued and not yet started, per name: an urgent write must not overtake them. */
+  private readonly _removalsQueued = new Map<string, number>();
+  private readonly _urgent = new Set<Promise<void>>();
 
   private constructor(
     private readonly _files: Files,
@@ -80,6 +97,16 @@ export class Vault {
     }
     const vault = new Vault(files, key);
     await files.mkdirs(vault.directory);
+    let dirs = swept.get(files);
+    if (!dirs) swept.set(files, (dirs = new Map()));
+    let sweep = dirs.get(vault.directory);
+    if (!sweep) {
+      sweep = sweepTemporaries(files, vault.directory);
+      dirs.set(vault.directory, sweep);
+      // A failed sweep is tried again by the next opening.
+      sweep.catch(() => dirs.delete(vault.directory));
+    }
+    await sweep;
     return vault;
   }
 
@@ -121,8 +148,11 @@ export class Vault {
    * When a write of the same name is queued and has not started, this text replaces its text and both
    * complete with that one write, at its place in the chain; `after` (a chain position, see `watch`)
    * keeps the write behind that step: it then joins only a queued write placed after it.
+   * `urgent` starts the write at once beside the chain, for a record whose loss the user would see
+   * (a message just shown as sending): it waits only for a write or removal of the same name that is
+   * running or queued, stands in for a queued write of that name, and is outside `watch`.
    */
-  save(name: string, value: unknown, opts: { after?: number } = {}): Promise<void> {
+  save(name: string, value: unknown, opts: { after?: number; urgent?: boolean } = {}): Promise<void> {
     let text: string | undefined;
     try {
       text = JSON.stringify(value);
@@ -130,6 +160,7 @@ export class Vault {
       return Promise.reject(e);
     }
     if (text === undefined) return Promise.reject(new TypeError(`record ${name}: not a JSON value`));
+    if (opts.urgent && !this._removalsQueued.has(name)) return this._urgentWrite(name, text);
     return this._queue(name, text, opts.after ?? 0);
   }
 
@@ -148,9 +179,15 @@ export class Vault {
     this._queued.delete(name);
     const position = ++this._position;
     this._touched(position);
-    return this._chain.run(async () => {
-      await this._files.remove(this._file(name));
-      this._vouched.add(name);
+    this._removalsQueued.set(name, (this._removalsQueued.get(name) ?? 0) + 1);
+    return this._chain.run(() => {
+      const left = this._removalsQueued.get(name)! - 1;
+      if (left > 0) this._removalsQueued.set(name, left);
+      else this._removalsQueued.delete(name);
+      return this._named(name, async () => {
+        await this._files.remove(this._file(name));
+        this._vouched.add(name);
+      });
     });
   }
 
@@ -183,6 +220,7 @@ export class Vault {
   async close(): Promise<void> {
     this.closed = true;
     await this._chain.idle();
+    await Promise.allSettled([...this._urgent]);
   }
 
   private _file(name: string): string {
@@ -209,18 +247,55 @@ export class Vault {
     const queued = this._queued.get(name);
     if (queued && queued.position > after) {
       queued.source = source;
+      queued.covered = null;
       this._touched(queued.position);
       return queued.done;
     }
-    const step: QueuedSave = { position: ++this._position, source, done: Promise.resolve() };
+    const step: QueuedSave = {
+      position: ++this._position,
+      source,
+      done: Promise.resolve(),
+      covered: null,
+    };
     this._queued.set(name, step);
     this._touched(step.position);
     step.done = this._chain.run(() => {
       // Started: from here on a save of this name queues a write of its own.
       if (this._queued.get(name) === step) this._queued.delete(name);
-      return this._write(name, step.source);
+      if (step.covered) return step.covered;
+      return this._named(name, () => this._write(name, step.source));
     });
     return step.done;
+  }
+
+  private _urgentWrite(name: string, text: string): Promise<void> {
+    const done = this._named(name, () => this._write(name, text));
+    const queued = this._queued.get(name);
+    if (queued) {
+      // The text is the newest, so it holds everything the queued write would have written; a save
+      // that joins that write later brings newer text and lets it write again.
+      queued.source = text;
+      queued.covered = done;
+    }
+    this._urgent.add(done);
+    const forget = (): void => void this._urgent.delete(done);
+    done.then(forget, forget);
+    return done;
+  }
+
+  /** Runs fn once the last started write or removal of the name has ended. */
+  private _named(name: string, fn: () => Promise<void>): Promise<void> {
+    const before = this._nameTails.get(name) ?? Promise.resolve();
+    const run = before.then(fn, fn);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._nameTails.set(name, tail);
+    void tail.then(() => {
+      if (this._nameTails.get(name) === tail) this._nameTails.delete(name);
+    });
+    return run;
   }
 
   private _touched(position: number): void {
@@ -243,9 +318,14 @@ export class Vault {
     const file = new Uint8Array(AEAD_NONCE_BYTES + sealed.length);
     file.set(nonce, 0);
     file.set(sealed, AEAD_NONCE_BYTES);
-    // The record is replaced only by a complete, flushed file.
-    await this._files.write(`${path}.tmp`, file);
-    await this._files.rename(`${path}.tmp`, path);
+    // The record is replaced only by a complete, flushed file: in one step where the files can,
+    // else through a copy renamed over it.
+    if (this._files.writesWhole) {
+      await this._files.write(path, file);
+    } else {
+      await this._files.write(`${path}${TMP_SUFFIX}`, file);
+      await this._files.rename(`${path}${TMP_SUFFIX}`, path);
+    }
     this._vouched.add(name);
   }
 
@@ -269,6 +349,16 @@ export class Vault {
       // The same bytes kept by an earlier attempt whose write then failed.
       if (kept.length === bytes.length && bytesEqual(kept, bytes)) return;
     }
+  }
+}
+
+/**
+ * Deletes the copies that writes of an earlier run filled and never renamed over their records (the
+ * program ended in between): each record still holds its previous complete value.
+ */
+async function sweepTemporaries(files: Files, directory: string): Promise<void> {
+  for (const name of await files.list(directory)) {
+    if (name.endsWith(TMP_SUFFIX)) await files.remove(`${directory}/${name}`);
   }
 }
 

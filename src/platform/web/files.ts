@@ -28,6 +28,8 @@ function checkCount(what: string, n: number): void {
 export class WebFiles implements Files {
   readonly supportDir = '/support';
   readonly tempDir = '/tmp';
+  // createWritable() fills a copy of its own and swaps it in on close().
+  readonly writesWhole = true;
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly _locks = new Map<string, Promise<void>>();
 
