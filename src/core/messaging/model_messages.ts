@@ -95,9 +95,11 @@ AppModel.prototype.sendText = function (
     ttl: conv.ttl,
     at,
   });
-  // Its record first: the bubble shows at once, and a kill right after must not lose the message.
-  this._unawaited(this._append(message, conversationId, false, { urgent: true }), 'saving a sent message');
+  // The draft is cleared first so that the append's index write carries it: the app killed between
+  // two index writes would otherwise bring the sent text back into the composer.
   if (conv.draft !== '') this.setDraft(conversationId, '', true);
+  // Its record is written at once: the bubble shows now, and a kill right after must not lose it.
+  this._unawaited(this._append(message, conversationId, false, { urgent: true }), 'saving a sent message');
   this._unawaited(this._flushOutbox(), 'the outbox');
 };
 
