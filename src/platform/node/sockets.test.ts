@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { SocketHandlers } from '../platform';
 import { NodeSockets } from './sockets';
+import { FakeClock } from '../../testing/fake_clock';
+import { until } from '../../testing/users';
 
 /** A local ws server on a free port; `peers` receive what the test scripts. */
 async function startServer(opts: { autoPong?: boolean } = {}) {
@@ -124,23 +126,33 @@ describe('NodeSockets', () => {
     const healthy = await startServer();
     const silent = await startServer({ autoPong: false });
     cleanups.push(healthy.stop, silent.stop);
+    // The pings follow a clock the test moves, and each next ping waits until the previous answer
+    // has arrived: a slow machine cannot make the healthy peer look dead.
+    const clock = new FakeClock();
 
     const ok = recorder();
-    const okSocket = new NodeSockets().connect(healthy.url, ok.handlers, { pingIntervalMs: 30 });
+    const okSocket = new NodeSockets(clock).connect(healthy.url, ok.handlers, { pingIntervalMs: 30 });
+    const okPeer = await healthy.connected;
     let pings = 0;
-    (await healthy.connected).on('ping', () => pings++);
+    // The server pongs before it emits "ping": this text reaches the client after the pong.
+    okPeer.on('ping', () => okPeer.send(`pinged ${++pings}`));
+    await ok.open;
 
     const dead = recorder();
-    new NodeSockets().connect(silent.url, dead.handlers, { pingIntervalMs: 30 });
+    new NodeSockets(clock).connect(silent.url, dead.handlers, { pingIntervalMs: 30 });
     const deadPeer = await silent.connected;
     let deadPings = 0;
     deadPeer.on('ping', () => deadPings++);
+    await dead.open;
 
+    for (let i = 1; i <= 3; i++) {
+      await clock.advance(30);
+      await until(() => ok.texts.length === i && (deadPings >= 1 || dead.closes.length > 0));
+    }
     const code = await dead.close;
     expect([null, 1006]).toContain(code);
     expect(deadPings).toBeGreaterThanOrEqual(1);
 
-    await settle(200);
     expect(pings).toBeGreaterThanOrEqual(3);
     expect(ok.closes).toEqual([]);
     okSocket.close();
