@@ -1,6 +1,7 @@
 // Helpers for tests of the app lock: the same phone started again, a relay that can be made
 // unreachable for a phone, and what a phone received from a given sender.
 import { vi } from 'vitest';
+import { SystemClock } from '../platform/clock';
 import type { AppModel } from '../core/app/loaded_model';
 import type { TestPlatform } from './platform';
 import { makeModel, platformOf, until, type TestRelayUsers } from './users';
@@ -41,4 +42,15 @@ export function receivedFrom(model: AppModel, sender: string): string[] {
     return allowed(payload, from);
   });
   return types;
+}
+
+/** A clock for the lock alone that the test can set anywhere, also backwards. */
+export class SetClock extends SystemClock {
+  constructor(public t: number) {
+    super();
+  }
+
+  override now(): number {
+    return this.t;
+  }
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SystemClock } from '../../platform/clock';
 import { Conversation, FriendState, GroupState, MessageKind } from '../app/records';
 import { b64decode, newId } from '../crypto/crypto';
 import { Vault } from '../store/store';
 import { platformOf, until, useTestRelay, waitFor } from '../../testing/users';
-import { online, receivedFrom, relaySwitch, restart } from '../../testing/lock_kit';
+import { SetClock, online, receivedFrom, relaySwitch, restart } from '../../testing/lock_kit';
 import { network } from '../../testing/network';
 import { passwordGate } from './password_gate';
 import type { AppModel } from '../app/loaded_model';
@@ -15,17 +14,6 @@ const LOGIN = '135790';
 const LOGIN2 = '246802';
 const WIPE = '999111';
 const SLOW = 120_000;
-
-/** A clock for the lock alone that the test can set anywhere, also backwards. */
-class SetClock extends SystemClock {
-  constructor(public t: number) {
-    super();
-  }
-
-  override now(): number {
-    return this.t;
-  }
-}
 
 async function fileExists(m: AppModel, name: string): Promise<boolean> {
   const files = platformOf(m).files;
