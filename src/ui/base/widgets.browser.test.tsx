@@ -5,7 +5,7 @@ import { AppError } from '../../core/base/errors';
 import { Account, Friend, Profile } from '../../core/app/records';
 import { RelayException } from '../../core/relay/relay';
 import { useBackGuard, type ScreenContext } from './nav';
-import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_kit';
 import {
   avatarColorIndex,
   avatarInitial,

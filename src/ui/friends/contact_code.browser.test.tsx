@@ -1,13 +1,10 @@
 // The contact-code screens with real users on the development relay: the own QR code read back from
 // the screen, the scanner fed by a camera that shows a code (the machine has none) and by gallery
 // pictures, adding by code with its outcomes and warnings, contact cards, and sending cards.
-import { Box, CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { Appearance } from '../../core/device/appearance';
 import type { AppModel } from '../../core/app/loaded_model';
 import { ContactCode } from '../../core/friends/model_contacts';
 import { FriendState, Message, MessageKind, MessageStatus } from '../../core/app/records';
@@ -27,54 +24,17 @@ import {
   scanFlow,
   sendCardFlow,
 } from './contact_code';
-import { setModel } from '../base/model_hooks';
-import { Navigator, NavHost, type ScreenContext } from '../base/nav';
-import { bindScreens } from '../home/screens';
-import { appTheme, type Brightness } from '../base/theme';
+import type { Brightness } from '../base/theme';
+import { show as showHost, type Shown } from '../../testing/screen_kit';
 import { clock } from '../base/widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-bindScreens();
 
 // ---------------------------------------------------------------- harness
 
-interface Shown {
-  nav: Navigator;
-  ctx: ScreenContext;
-  container: HTMLElement;
-  close(): Promise<void>;
-}
-
 /** Shows `root` as the first page for the model. */
-async function show(
-  m: AppModel,
-  root: ReactNode = <Box />,
-  brightness: Brightness = 'light',
-): Promise<Shown> {
-  setModel(m);
-  const nav = new Navigator(m.clock);
-  const container = document.createElement('div');
-  document.body.append(container);
-  const r: Root = createRoot(container);
-  await act(async () =>
-    r.render(
-      <ThemeProvider theme={appTheme(brightness, new Appearance())}>
-        <CssBaseline />
-        <Box sx={{ position: 'relative', width: 412, height: 820 }}>
-          <NavHost nav={nav} root={root} history={false} />
-        </Box>
-      </ThemeProvider>,
-    ),
-  );
-  return {
-    nav,
-    ctx: nav.rootContext,
-    container,
-    async close() {
-      await act(async () => r.unmount());
-      container.remove();
-    },
-  };
+function show(m: AppModel, root: ReactNode = <Box />, brightness: Brightness = 'light'): Promise<Shown> {
+  return showHost(m, root, { brightness });
 }
 
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);

@@ -19,9 +19,9 @@ import {
   snap,
   tap,
   topPage,
-  waitDom,
+  waitFor,
   type Shown,
-} from '../../testing/social_test_kit';
+} from '../../testing/screen_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -31,7 +31,7 @@ const subtitleOf = (row: HTMLElement | null) =>
 const sectionTitles = () => all('[data-contacts] [data-section]').map((s) => s.dataset.section);
 
 async function fill(field: string, text: string): Promise<void> {
-  await waitDom(() => q(`[data-field="${field}"]`) !== null, `field ${field}`);
+  await waitFor(() => q(`[data-field="${field}"]`) !== null, `field ${field}`);
   await userEvent.fill(q(`[data-field="${field}"]`)!, text);
 }
 
@@ -62,7 +62,7 @@ describe('the contacts tab', () => {
   it('accepts one request and refuses another', async () => {
     await carol.requestFriend(alice.me, '我是 carol，上周见过');
     await bob.requestFriend(alice.me, '');
-    await waitDom(
+    await waitFor(
       () => personRow(bob.me, 'incoming') !== null && personRow(carol.me, 'incoming') !== null,
       'requests',
     );
@@ -74,12 +74,12 @@ describe('the contacts tab', () => {
     await snap(shown, 'contacts-requests');
 
     await tap('同意', personRow(bob.me)!);
-    await waitDom(() => personRow(bob.me, 'friends') !== null, 'bob among friends');
+    await waitFor(() => personRow(bob.me, 'friends') !== null, 'bob among friends');
     await until(() => bob.isFriend(alice.me), 8000, 'bob sees the friendship');
     expect(q('[data-section="friends"]')!.textContent).toContain('好友（1）');
 
     await tap('拒绝', personRow(carol.me)!);
-    await waitDom(() => personRow(carol.me) === null, 'carol gone');
+    await waitFor(() => personRow(carol.me) === null, 'carol gone');
     await until(() => !carol.friends.has(alice.me), 8000, 'carol told');
     expect(sectionTitles()).toEqual(['friends']);
   });
@@ -89,23 +89,23 @@ describe('the contacts tab', () => {
     await fill('user', `  ${dave.me.toUpperCase()} `);
     await fill('note', '你好');
     await tap('发送申请');
-    await waitDom(() => barText() === '申请已发出，等待对方同意', 'notice');
+    await waitFor(() => barText() === '申请已发出，等待对方同意', 'notice');
     expect(personRow(dave.me, 'outgoing')).not.toBeNull();
     await until(() => dave.friends.get(alice.me)?.state === FriendState.incoming, 8000, 'dave got it');
     expect(dave.friends.get(alice.me)!.note).toBe('你好');
 
     await tap('撤回', personRow(dave.me)!);
-    await waitDom(() => personRow(dave.me) === null, 'withdrawn');
+    await waitFor(() => personRow(dave.me) === null, 'withdrawn');
     expect(alice.friends.has(dave.me)).toBe(false);
   });
 
   it('adding someone whose request waits makes friends at once', async () => {
     await erin.requestFriend(alice.me);
-    await waitDom(() => personRow(erin.me, 'incoming') !== null, 'erin asks');
+    await waitFor(() => personRow(erin.me, 'incoming') !== null, 'erin asks');
     await tap('添加好友');
     await fill('user', erin.me);
     await tap('发送申请');
-    await waitDom(() => barText() === '你们已成为好友', 'notice');
+    await waitFor(() => barText() === '你们已成为好友', 'notice');
     expect(personRow(erin.me, 'friends')).not.toBeNull();
     await until(() => erin.isFriend(alice.me), 8000, 'erin sees it');
   });
@@ -114,7 +114,7 @@ describe('the contacts tab', () => {
     await tap('添加好友');
     await fill('user', alice.me);
     await tap('发送申请');
-    await waitDom(() => barText() === '不能加自己为好友', 'refusal');
+    await waitFor(() => barText() === '不能加自己为好友', 'refusal');
     expect(sectionTitles()).toEqual(['friends']);
   });
 
@@ -126,14 +126,14 @@ describe('the contacts tab', () => {
     );
     expect(subtitleOf(personRow(bob.me))).toBeNull();
     await bob.setProfile({ name: '小鲍' });
-    await waitDom(() => titleOf(personRow(bob.me)) === '小鲍', 'bob renamed');
+    await waitFor(() => titleOf(personRow(bob.me)) === '小鲍', 'bob renamed');
     expect(subtitleOf(personRow(bob.me))).toBe(bob.me);
     await snap(shown, 'contacts-friends');
   });
 
   it('ends a friendship from the friend menu after confirming', async () => {
     await longPress(personRow(bob.me)!);
-    await waitDom(() => q('[data-friend-menu]') !== null, 'menu');
+    await waitFor(() => q('[data-friend-menu]') !== null, 'menu');
     const menu = q('[data-friend-menu]')!;
     expect([...menu.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       '把他推荐给朋友',
@@ -144,29 +144,29 @@ describe('the contacts tab', () => {
     expect(menu.textContent).toContain('小鲍');
     await snap(shown, 'contacts-friend-menu');
     await tap('解除好友', menu);
-    await waitDom(() => sheetText().includes('解除和 小鲍 的好友关系？'), 'confirm');
+    await waitFor(() => sheetText().includes('解除和 小鲍 的好友关系？'), 'confirm');
     await tap('解除好友', all('[data-confirm-sheet]').at(-1)!);
-    await waitDom(() => personRow(bob.me) === null, 'bob gone');
+    await waitFor(() => personRow(bob.me) === null, 'bob gone');
     await until(() => !bob.friends.has(alice.me), 8000, 'bob told');
   });
 
   it('blocks a friend, lists him on the blocked page and unblocks him there', async () => {
     await longPress(personRow(erin.me)!);
-    await waitDom(() => q('[data-friend-menu]') !== null, 'menu');
+    await waitFor(() => q('[data-friend-menu]') !== null, 'menu');
     await tap('拉黑', q('[data-friend-menu]')!);
-    await waitDom(() => sheetText().includes('对方发来的消息、来电和申请都会被静默丢弃'), 'confirm');
+    await waitFor(() => sheetText().includes('对方发来的消息、来电和申请都会被静默丢弃'), 'confirm');
     await tap('拉黑', all('[data-confirm-sheet]').at(-1)!);
     // Blocked, still a friend, and nowhere on the tab.
-    await waitDom(() => personRow(erin.me) === null, 'erin hidden');
+    await waitFor(() => personRow(erin.me) === null, 'erin hidden');
     expect(alice.isFriend(erin.me)).toBe(true);
     expect(q('[data-empty-state]')).not.toBeNull();
 
     // The new-chat choice still lists a blocked friend.
     await act(async () => void startDMFlow(shown.ctx));
-    await waitDom(() => q('[data-friend-pick]') !== null, 'pick sheet');
+    await waitFor(() => q('[data-friend-pick]') !== null, 'pick sheet');
     expect(all('[data-pick]').map((e) => e.dataset.pick)).toEqual([erin.me]);
     await userEvent.keyboard('{Escape}');
-    await waitDom(() => q('[data-sheet]') === null, 'sheet closed');
+    await waitFor(() => q('[data-sheet]') === null, 'sheet closed');
 
     // Voice-room entries share the page.
     alice.rooms.muted.add('zed_muted');
@@ -176,7 +176,7 @@ describe('the contacts tab', () => {
 
     await tap('更多');
     await tap('黑名单（1）');
-    await waitDom(() => q('[data-page="blocked"]') !== null, 'blocked page');
+    await waitFor(() => q('[data-page="blocked"]') !== null, 'blocked page');
     expect(personRow(erin.me, 'blocked')).not.toBeNull();
     expect(all('[data-section="voice"] [data-person]').map((r) => r.dataset.person)).toEqual([
       'amy_loud',
@@ -187,31 +187,31 @@ describe('the contacts tab', () => {
     await snap(shown, 'blocked-page');
 
     await tap('解除', personRow(erin.me)!);
-    await waitDom(() => personRow(erin.me) === null, 'unblocked');
+    await waitFor(() => personRow(erin.me) === null, 'unblocked');
     expect(alice.blocked.has(erin.me)).toBe(false);
     alice.rooms.muted.clear();
     alice.rooms.volumes.clear();
     await act(async () => alice.notifyListeners());
-    await waitDom(() => topPage().textContent?.includes('黑名单是空的') === true, 'empty blocked page');
+    await waitFor(() => topPage().textContent?.includes('黑名单是空的') === true, 'empty blocked page');
     await snap(shown, 'blocked-empty');
 
     await act(async () => void shown.nav.back());
-    await waitDom(() => personRow(erin.me, 'friends') !== null, 'erin back');
+    await waitFor(() => personRow(erin.me, 'friends') !== null, 'erin back');
   });
 
   it('opens the chat with a friend on a tap', async () => {
     await userEvent.click(personRow(erin.me)!.querySelector('button')!);
-    await waitDom(() => q(`[data-page="chat"][data-conv="dm:${erin.me}"]`) !== null, 'chat page');
+    await waitFor(() => q(`[data-page="chat"][data-conv="dm:${erin.me}"]`) !== null, 'chat page');
     await act(async () => void shown.nav.back());
   });
 
   it('blocks the sender of a request from a long press', async () => {
     await carol.requestFriend(alice.me, '再试一次');
-    await waitDom(() => personRow(carol.me, 'incoming') !== null, 'carol asks');
+    await waitFor(() => personRow(carol.me, 'incoming') !== null, 'carol asks');
     await longPress(personRow(carol.me)!);
-    await waitDom(() => sheetText().includes(`拉黑 ${carol.me}？之后不会再收到他的申请。`), 'confirm');
+    await waitFor(() => sheetText().includes(`拉黑 ${carol.me}？之后不会再收到他的申请。`), 'confirm');
     await tap('拉黑', all('[data-confirm-sheet]').at(-1)!);
-    await waitDom(() => personRow(carol.me) === null, 'request gone');
+    await waitFor(() => personRow(carol.me) === null, 'request gone');
     expect(alice.blocked.has(carol.me)).toBe(true);
     expect(alice.friends.has(carol.me)).toBe(false);
   });
@@ -234,7 +234,7 @@ describe('the profile page', () => {
 
   const open = async () => {
     await act(async () => void shown.nav.push(<ProfilePage />));
-    await waitDom(() => q('[data-page="profile"]') !== null, 'profile page');
+    await waitFor(() => q('[data-page="profile"]') !== null, 'profile page');
   };
   const nameField = () => q('[data-field="name"]') as HTMLInputElement;
 
@@ -249,7 +249,7 @@ describe('the profile page', () => {
     await userEvent.fill(nameField(), '爱丽丝');
     await snap(shown, 'profile-page');
     await tap('保存');
-    await waitDom(() => q('[data-page="profile"]') === null, 'closed');
+    await waitFor(() => q('[data-page="profile"]') === null, 'closed');
     expect(alice.profile.name).toBe('爱丽丝');
     await until(() => bob.displayName(alice.me) === '爱丽丝', 8000, 'bob has the name');
   });
@@ -259,7 +259,7 @@ describe('the profile page', () => {
     await open();
     expect(nameField().value).toBe('爱丽丝');
     await tap('保存');
-    await waitDom(() => q('[data-page="profile"]') === null, 'closed');
+    await waitFor(() => q('[data-page="profile"]') === null, 'closed');
     expect(alice.profile.rev).toBe(rev + 1);
     await until(() => bob.friends.get(alice.me)?.profileRev === rev + 1, 8000, 'bob got it again');
   });
@@ -276,13 +276,13 @@ describe('the profile page', () => {
     await until(() => alice.profile.avatar !== null, 8000, 'avatar set');
     const bitmap = await createImageBitmap(new Blob([alice.avatarOf(alice.me)! as BlobPart]));
     expect([bitmap.width, bitmap.height]).toEqual([192, 144]);
-    await waitDom(() => button('移除头像')!.disabled === false, 'remove enabled');
+    await waitFor(() => button('移除头像')!.disabled === false, 'remove enabled');
     await until(() => bob.avatarOf(alice.me) !== null, 8000, 'bob has the picture');
-    await waitDom(() => topPage().querySelector('[data-avatar] img') !== null, 'picture drawn');
+    await waitFor(() => topPage().querySelector('[data-avatar] img') !== null, 'picture drawn');
     await snap(shown, 'profile-avatar');
     await tap('移除头像');
     await until(() => alice.profile.avatar === null, 8000, 'removed');
-    await waitDom(() => button('移除头像')!.disabled === true, 'remove disabled');
+    await waitFor(() => button('移除头像')!.disabled === true, 'remove disabled');
     await until(() => bob.avatarOf(alice.me) === null, 8000, 'bob lost the picture');
     await act(async () => void shown.nav.back());
   });
@@ -306,19 +306,19 @@ describe('starting a chat', () => {
 
   it('without friends asks for a friend request instead', async () => {
     await act(async () => void startDMFlow(shown.ctx));
-    await waitDom(() => q('[data-add-friend]') !== null, 'request dialog');
+    await waitFor(() => q('[data-add-friend]') !== null, 'request dialog');
     await tap('取消');
-    await waitDom(() => q('[data-add-friend]') === null, 'closed');
+    await waitFor(() => q('[data-add-friend]') === null, 'closed');
   });
 
   it('lists the friends by name and opens the chosen one', async () => {
     await befriend(alice, bob);
     await befriend(alice, carol);
     await act(async () => void startDMFlow(shown.ctx));
-    await waitDom(() => q('[data-friend-pick]') !== null, 'pick sheet');
+    await waitFor(() => q('[data-friend-pick]') !== null, 'pick sheet');
     expect(all('[data-pick]').map((e) => e.dataset.pick)).toEqual([bob.me, carol.me].sort());
     await userEvent.click(q(`[data-pick="${carol.me}"]`)!);
-    await waitDom(() => q(`[data-page="chat"][data-conv="dm:${carol.me}"]`) !== null, 'chat');
+    await waitFor(() => q(`[data-page="chat"][data-conv="dm:${carol.me}"]`) !== null, 'chat');
     expect(alice.conversations.has(`dm:${carol.me}`)).toBe(true);
   });
 });

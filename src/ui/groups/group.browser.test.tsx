@@ -15,7 +15,7 @@ import {
   closeSheet,
   confirmChoices,
   dialog,
-  hostFor,
+  show as hostFor,
   openSheet,
   q,
   row,
@@ -24,8 +24,8 @@ import {
   barText,
   topPage,
   waitFor,
-  type Host,
-} from '../../testing/page_test_kit';
+  type Shown,
+} from '../../testing/screen_kit';
 
 const member = (user: AppModel) => q(`[data-member="${user.me}"]`);
 const memberOrder = () => all('[data-member]').map((e) => e.dataset.member);
@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('new-group page', () => {
-  let host: Host;
+  let host: Shown;
   afterAll(async () => host?.close());
 
   it('creates only with a name and a pick, refuses a long name and pops with the key', async () => {
@@ -87,7 +87,7 @@ describe('new-group page', () => {
 
 describe('group info page', () => {
   let key: string;
-  let host: Host | null = null;
+  let host: Shown | null = null;
 
   async function show(m: AppModel): Promise<void> {
     await host?.close();

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { Account, Conversation, Friend, FriendState } from '../../core/app/records';
 import { badgeText, FloatingIsland, HomePage } from './home';
 import { pendingRoomLink } from '../rooms/rooms_link';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 
 let s: Screen;
 

@@ -1,29 +1,18 @@
 // The chat screen with real models talking through the development relay: the page is rendered for
 // the first user while the others act on their own models.
-import { Box, CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { Box } from '@mui/material';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { Appearance } from '../../core/device/appearance';
 import type { AppModel } from '../../core/app/loaded_model';
 import { Conversation, Message, ReplyRef } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../testing/browser_users';
 import { ChatPage } from './chat';
-import { model, setModel } from '../base/model_hooks';
-import { Navigator, NavHost } from '../base/nav';
-import { bindScreens } from '../home/screens';
-import { appTheme, type Brightness } from '../base/theme';
+import { model } from '../base/model_hooks';
+import type { Brightness } from '../base/theme';
+import { show, type Shown } from '../../testing/screen_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-bindScreens();
-
-interface Shown {
-  nav: Navigator;
-  container: HTMLElement;
-  close(): Promise<void>;
-}
 
 /** Renders the chat page of `convId` for the model, pushed above an empty first page. */
 async function showChat(
@@ -32,30 +21,9 @@ async function showChat(
   brightness: Brightness = 'light',
   jumpTo?: string,
 ): Promise<Shown> {
-  setModel(m);
-  const nav = new Navigator(m.clock);
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root: Root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <ThemeProvider theme={appTheme(brightness, new Appearance())}>
-        <CssBaseline />
-        <Box sx={{ position: 'relative', width: 412, height: 820 }}>
-          <NavHost nav={nav} root={<Box />} history={false} />
-        </Box>
-      </ThemeProvider>,
-    ),
-  );
-  await act(async () => void nav.push(<ChatPage convId={convId} jumpTo={jumpTo ?? null} />));
-  return {
-    nav,
-    container,
-    async close() {
-      await act(async () => root.unmount());
-      container.remove();
-    },
-  };
+  const shown = await show(m, <Box />, { brightness });
+  await act(async () => void shown.nav.push(<ChatPage convId={convId} jumpTo={jumpTo ?? null} />));
+  return shown;
 }
 
 const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T & HTMLElement>(sel);

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { Account, Conversation, GroupState, Message, MessageKind, MessageStatus } from '../../core/app/records';
 import type { RelayState } from '../../core/relay/relay';
 import { ChatListTab, menuKeys } from './chat_list';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 import { clock } from '../base/widgets';
 
 let s: Screen;

@@ -16,22 +16,22 @@ import {
   click,
   closeSheet,
   confirmChoices,
-  hostFor,
+  show as hostFor,
   openSheet,
   q,
   row,
   rowTitles,
   topPage,
   waitFor,
-  type Host,
-} from '../../testing/page_test_kit';
+  type Shown,
+} from '../../testing/screen_kit';
 
 const peerLine = () => q('[data-peer-line]')?.textContent ?? '';
 const fingerprint = (who: string) => q(`[data-key-fingerprint="${who}"]`)?.textContent ?? null;
 const timerRow = () => q('[data-timer-row]')!;
 
 let alice: AppModel, bob: AppModel;
-let host: Host | null = null;
+let host: Shown | null = null;
 
 async function show(m: AppModel, page: ReactNode, selector: string): Promise<void> {
   await host?.close();

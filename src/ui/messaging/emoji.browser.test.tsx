@@ -12,7 +12,7 @@ import {
   skinToneVariants,
   splitEmoji,
 } from './emoji_data';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 
 let s: Screen;
 

@@ -7,7 +7,7 @@ import type { AppModel } from '../../core/app/loaded_model';
 import { Message, MessageStatus } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { openForwardPage } from './forward';
-import { all, barText, button, q, show, snap, tap, waitDom, type Shown } from '../../testing/social_test_kit';
+import { all, barText, button, q, show, snap, tap, waitFor, type Shown } from '../../testing/screen_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -55,7 +55,7 @@ describe('the forward page', () => {
     await act(async () => {
       done = openForwardPage(shown.ctx, messages, bobKey);
     });
-    await waitDom(() => q('[data-page="forward"]') !== null, 'forward page');
+    await waitFor(() => q('[data-page="forward"]') !== null, 'forward page');
     // Wrapped: an async function returning the promise would wait for it.
     return { done: done! as Promise<boolean> };
   };
@@ -82,7 +82,7 @@ describe('the forward page', () => {
     const { done } = await open([timed]);
     await userEvent.click(q(`[data-target="${carolKey}"]`)!);
     await tap('发送');
-    await waitDom(() => barText() === '开启了定时销毁的会话，消息不能转发', 'refusal');
+    await waitFor(() => barText() === '开启了定时销毁的会话，消息不能转发', 'refusal');
     expect(q('[data-page="forward"]')).not.toBeNull();
     expect(box(carolKey).checked).toBe(true);
     expect(sendDisabled()).toBe(false);
@@ -97,7 +97,7 @@ describe('the forward page', () => {
     await snap(shown, 'forward-page');
     await tap('发送');
     expect(await done).toBe(true);
-    await waitDom(() => q('[data-page="forward"]') === null, 'closed');
+    await waitFor(() => q('[data-page="forward"]') === null, 'closed');
     // The notebook was made for it.
     expect((alice.messages.get('saved') ?? []).map((m) => [m.text, m.forwarded])).toEqual([
       ['第一条', true],

@@ -12,7 +12,7 @@ import {
   splitMentions,
   type EditValue,
 } from './mention';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 import { EmojiText, MessageText, splitLinks } from './rich_text';
 
 let s: Screen;

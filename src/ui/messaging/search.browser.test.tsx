@@ -7,7 +7,7 @@ import { userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { SearchPage } from './search';
-import { all, button, q, show, snap, tap, topPage, waitDom, type Shown } from '../../testing/social_test_kit';
+import { all, button, q, show, snap, tap, topPage, waitFor, type Shown } from '../../testing/screen_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -55,7 +55,7 @@ describe('the search page', () => {
     );
     shown = await show(alice, <div />);
     await act(async () => void shown.nav.push(<SearchPage />));
-    await waitDom(() => q('[data-page="search"]') !== null, 'search page');
+    await waitFor(() => q('[data-page="search"]') !== null, 'search page');
   });
 
   afterAll(async () => {
@@ -75,7 +75,7 @@ describe('the search page', () => {
 
   it('groups hits by conversation with the sender and hit count', async () => {
     await userEvent.fill(field(), '爬山');
-    await waitDom(() => groups().length > 0, 'hits');
+    await waitFor(() => groups().length > 0, 'hits');
     expect(groups()).toEqual([bobKey]);
     const heading = q(`[data-hit-group="${bobKey}"]`)!.textContent!;
     expect(heading).toContain('鲍勃');
@@ -91,15 +91,15 @@ describe('the search page', () => {
 
   it('matches regardless of case and follows new messages while open', async () => {
     await userEvent.fill(field(), 'HIKING');
-    await waitDom(() => groups().join() === carolKey, 'carol hit');
+    await waitFor(() => groups().join() === carolKey, 'carol hit');
     bob.sendText('hiking 装备清单', `dm:${alice.me}`);
     // The chat with bob has the newest activity now, so it comes first.
-    await waitDom(() => groups().join() === [bobKey, carolKey].join(), 'bob hit joins');
+    await waitFor(() => groups().join() === [bobKey, carolKey].join(), 'bob hit joins');
   });
 
   it('says so when nothing matches, and the clear button brings the placeholder back', async () => {
     await userEvent.fill(field(), '不存在的词');
-    await waitDom(() => topPage().textContent?.includes('没有找到') === true, 'nothing');
+    await waitFor(() => topPage().textContent?.includes('没有找到') === true, 'nothing');
     await snap(shown, 'search-nothing');
     await tap('清空');
     expect(field().value).toBe('');
@@ -109,19 +109,19 @@ describe('the search page', () => {
 
   it('opens the chat at the hit and comes back to the same results', async () => {
     await userEvent.fill(field(), '周六');
-    await waitDom(() => groups().length === 1, 'hit');
+    await waitFor(() => groups().length === 1, 'hit');
     const id = q('[data-hit]')!.dataset.hit!;
     await userEvent.click(q('[data-hit]')!);
-    await waitDom(() => q(`[data-page="chat"][data-conv="${bobKey}"]`) !== null, 'chat');
+    await waitFor(() => q(`[data-page="chat"][data-conv="${bobKey}"]`) !== null, 'chat');
     // Forty newer messages lie below it: the chat scrolls up to it and tints it.
-    await waitDom(
+    await waitFor(
       () => q(`[data-message-row="${id}"]`)?.dataset.highlighted === 'true',
       'highlighted',
       10_000,
     );
     await snap(shown, 'search-opened-chat');
     await act(async () => void shown.nav.back());
-    await waitDom(() => q('[data-page="chat"]') === null, 'back');
+    await waitFor(() => q('[data-page="chat"]') === null, 'back');
     expect(field().value).toBe('周六');
     expect(groups()).toEqual([bobKey]);
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/base/errors';
 import { userEvent } from 'vitest/browser';
 import { canSubmit, OnboardingPage } from './onboarding';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 
 let s: Screen;
 

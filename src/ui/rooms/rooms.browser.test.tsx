@@ -1,71 +1,31 @@
 // The rooms screens with real models talking through the development relay: an owner creates a room
 // in the tab, others find it by id, by link and by an invitation card, apply and are approved on the
 // management page, and the owner dissolves it.
-import { Box, CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { Box } from '@mui/material';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { Appearance } from '../../core/device/appearance';
 import type { AppModel } from '../../core/app/loaded_model';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { ChatPage } from '../messaging/chat';
 import { HomePage } from '../home/home';
-import { setModel } from '../base/model_hooks';
-import { Navigator, NavHost } from '../base/nav';
 import { RoomManagePage } from './room_manage';
 import { cutCodePoints } from './room_parts';
 import { enterRoom, entryParagraphs, RoomsTab } from './rooms';
 import { pendingRoomLink } from './rooms_link';
-import { bindScreens } from '../home/screens';
-import { appTheme, type Brightness } from '../base/theme';
+import type { Brightness } from '../base/theme';
+import { show as showHost, type Shown } from '../../testing/screen_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-bindScreens();
-
-interface Shown {
-  nav: Navigator;
-  container: HTMLElement;
-  rerender(node: ReactNode): Promise<void>;
-  close(): Promise<void>;
-}
 
 let shown: Shown | null = null;
 
 /** Shows `node` as the first page for the model (closing whatever was shown before). */
 async function show(m: AppModel, node: ReactNode, brightness: Brightness = 'light'): Promise<Shown> {
   await shown?.close();
-  setModel(m);
-  const nav = new Navigator(m.clock);
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root: Root = createRoot(container);
-  const draw = (n: ReactNode) =>
-    act(async () =>
-      root.render(
-        <ThemeProvider theme={appTheme(brightness, new Appearance())}>
-          <CssBaseline />
-          <Box sx={{ position: 'relative', width: 412, height: 820 }}>
-            <NavHost nav={nav} root={n} history={false} />
-          </Box>
-        </ThemeProvider>,
-      ),
-    );
-  await draw(node);
-  const s: Shown = {
-    nav,
-    container,
-    rerender: draw,
-    async close() {
-      await act(async () => root.unmount());
-      container.remove();
-      if (shown === s) shown = null;
-    },
-  };
-  shown = s;
-  return s;
+  shown = await showHost(m, node, { brightness });
+  return shown;
 }
 
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -198,7 +158,7 @@ describe('rooms', () => {
     expect(q(`[data-manage="${id}"]`)!.getAttribute('aria-label')).toBe('管理');
 
     // Becoming active refreshes at once: the count comes from the service.
-    await s.rerender(<RoomsTab active />);
+    await s.render(<RoomsTab active />);
     await waitFor(
       () => text(`[data-room-row="${id}"] [data-room-subtitle]`) === `#${id} · 0 人在线`,
       'count',

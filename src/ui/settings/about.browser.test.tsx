@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AboutPage, EMOJI_LICENSE_PACKAGE, QR_ENGINE_LICENSE_PACKAGE, licenseEntries } from './about';
 import { PrivacyPolicyPage } from './privacy_policy';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 
 let s: Screen;
 

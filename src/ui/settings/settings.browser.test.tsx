@@ -4,7 +4,7 @@ import { Appearance } from '../../core/device/appearance';
 import { Identity } from '../../core/crypto/crypto';
 import { Account } from '../../core/app/records';
 import { KdfParams, LockRecord } from '../../core/lock/lock';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 import { SettingsTab, updateSubtitle } from './settings';
 
 let s: Screen;

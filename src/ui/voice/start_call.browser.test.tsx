@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../core/base/errors';
 import type { ScreenContext } from '../base/nav';
 import { startCall } from './start_call';
-import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_kit';
 
 let s: Screen;
 
