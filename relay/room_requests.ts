@@ -21,6 +21,7 @@ import {
   passCurrent,
   passSigned,
   revocationValid,
+  sameRights,
   type Info,
   type OperatorChange,
   type Pass,
@@ -107,7 +108,8 @@ export class RoomRequests {
 
   /** Ends the temporary rooms that have had fewer than 2 people for 12 hours. */
   sweep(): void {
-    for (const roomId of this._ctx.db.roomsLowSince(this._ctx.now() - TEMP_ROOM_IDLE_MS)) this._endRoom(roomId);
+    for (const roomId of this._ctx.db.roomsLowSince(this._ctx.now() - TEMP_ROOM_IDLE_MS))
+      this._endRoom(roomId);
   }
 
   /** Users now in the room's voice. */
@@ -262,15 +264,21 @@ export class RoomRequests {
       if (info.rev === 1) {
         // A creation again: a retry after a lost reply replaces the owner's first revision.
         if (held.info.owner !== user) return this._conns.err(c, id, 'room_taken');
-        if (held.head.rev !== 1 || !this._firstInfoValid(user, info, body, sig))
+        if (
+          held.head.rev !== 1 ||
+          !this._firstInfoValid(user, info, body, sig) ||
+          !sameRights(held.info, info)
+        )
           return this._conns.err(c, id, 'bad_info');
         prev = { info: null, sig: null };
       } else if (info.rev === held.head.rev) {
         // The same revision again from its signer (a reply was lost and the phone built it anew):
-        // it replaces the held one when it is a valid successor of the revision before.
+        // it replaces the held one when it is a valid successor of the revision before and makes the
+        // same change of rights. Anything else would let the signer of a handover take it back.
         const before = row.prev_info !== null && row.prev_sig !== null ? parseInfo(row.prev_info) : null;
         if (held.head.signer !== user || !before) return this._conns.err(c, id, 'bad_info');
-        if (!checkUpdate(before, info, body, sig, serviceKey)) return this._conns.err(c, id, 'bad_info');
+        if (!checkUpdate(before, info, body, sig, serviceKey) || !sameRights(held.info, info))
+          return this._conns.err(c, id, 'bad_info');
         prev = { info: row.prev_info, sig: row.prev_sig };
       } else {
         if (!checkUpdate(held.info, info, body, sig, serviceKey)) return this._conns.err(c, id, 'bad_info');

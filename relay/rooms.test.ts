@@ -231,6 +231,44 @@ describe('rooms on the development relay', () => {
     expect((await get(cat, room)).info).toBe(held.info);
   });
 
+  it('keeps a handover made: a rebuilt retry is taken, a same-revision change of rights is not', async () => {
+    const [ann, nob, cat] = [await member('ann'), await member('nob'), await member('cat')];
+    const room = (await create(ann)).data.room;
+    const handTo = (to: Member) =>
+      Handover.sign(ann.u.identity, room, {
+        rev: 2,
+        from: ann.name,
+        to: to.name,
+        key: to.u.identity.publicKeys.signPub,
+      });
+    const toNob = await handTo(nob);
+    const handover = await sign(ann, build(room, 2, nob, { admins: [ann], chain: [toNob], by: ann.name }));
+    expect(await put(ann, handover)).toBe('ok');
+
+    // The reply was lost and the phone builds the same change again, a moment later.
+    now += 1;
+    const retry = await sign(ann, build(room, 2, nob, { admins: [ann], chain: [toNob], by: ann.name }));
+    expect(retry.info).not.toBe(handover.info);
+    expect(await put(ann, retry)).toBe('ok');
+
+    const toCat = await handTo(cat);
+    const cases: [string, RoomInfo][] = [
+      ['taking the room back', build(room, 2, ann, { admins: [nob] })],
+      ['handing it on to a third user', build(room, 2, cat, { admins: [ann], chain: [toCat], by: ann.name })],
+      [
+        'the handover with another admin',
+        build(room, 2, nob, { admins: [ann, cat], chain: [toNob], by: ann.name }),
+      ],
+      ['the handover without its admin', build(room, 2, nob, { chain: [toNob], by: ann.name })],
+    ];
+    for (const [what, info] of cases) expect(await put(ann, await sign(ann, info)), what).toBe('bad_info');
+    expect((await get(cat, room)).info).toBe(retry.info);
+
+    // The new owner still holds the room: he can end it.
+    expect(await code(ann.c.request({ t: 'room_delete', room }))).toBe('forbidden');
+    expect(await code(nob.c.request({ t: 'room_delete', room }))).toBe('ok');
+  });
+
   it('keeps revocations once, tells the voice, and returns them to a holder whose pass they void', async () => {
     const [own, adm, mem, adm2] = [
       await member('own'),

@@ -2,7 +2,13 @@
 // from the app's room code on purpose: a fault on one side then shows up against the other instead
 // of passing both. Only the labels are shared.
 import { sign as edSign, type KeyObject } from 'node:crypto';
-import { INFO_LABEL, OWNER_LABEL, PASS_LABEL, REVOKE_LABEL, USERNAME_PATTERN } from '../src/core/base/constants';
+import {
+  INFO_LABEL,
+  OWNER_LABEL,
+  PASS_LABEL,
+  REVOKE_LABEL,
+  USERNAME_PATTERN,
+} from '../src/core/base/constants';
 import { b64Bytes, verifyText } from './checks';
 import type { RelayDb } from './db';
 
@@ -244,6 +250,23 @@ export function checkUpdate(
   if (next.owner !== owner || next.keys.get(next.owner) !== ownerKey) return false;
   if (next.by === SERVICE) return verifyText(serviceKey, infoText(nextText), nextSig);
   return next.by === signer && signerKey !== '' && verifyText(signerKey, infoText(nextText), nextSig);
+}
+
+/**
+ * Whether `next` gives nobody a right that `held` does not: the same owner, the same admins with the
+ * same keys, and the same handovers. A same-revision re-put (a retry after a lost reply) may differ
+ * from the held revision only in what carries no right (name, introduction, icon, time).
+ */
+export function sameRights(held: Info, next: Info): boolean {
+  if (next.owner !== held.owner || next.admins.length !== held.admins.length) return false;
+  if (!next.admins.every((a) => held.admins.includes(a))) return false;
+  if (next.keys.size !== held.keys.size) return false;
+  for (const [user, key] of held.keys) if (next.keys.get(user) !== key) return false;
+  if (next.chain.length !== held.chain.length) return false;
+  return next.chain.every((e, i) => {
+    const h = held.chain[i]!;
+    return e.rev === h.rev && e.from === h.from && e.to === h.to && e.key === h.key && e.sig === h.sig;
+  });
 }
 
 /** A pass the issuer could sign under this info, whatever its expiry and the revocations say. */
