@@ -8,12 +8,26 @@ import {
 } from '../src/core/base/constants';
 import { b64Bytes, verifyText } from './checks';
 import type { Conn, Connections, HandshakeTable, RequestTable } from './connections';
-import { MAX_FRAME_BYTES, fail, object, own, safeInt, text, type Frame, type RelayContext } from './frames';
+import {
+  FRAME_OVERHEAD,
+  PRE_AUTH_FRAME_BYTES,
+  fail,
+  object,
+  own,
+  safeInt,
+  text,
+  textBytes,
+  type Frame,
+  type RelayContext,
+} from './frames';
 import { MAX_SPK_ID, spkText } from './key_directory';
 
 /** A sealed report is exactly this many bytes. */
 export const REPORT_BYTES = 1072;
 export const REPORTS_PER_DAY = 5;
+/** The Base64 text of a report. */
+const REPORT_CHARS = (REPORT_BYTES / 3) * 4;
+const PUSH_TOKEN_MAX = 4096;
 
 export interface AccountSettings {
   /** Oldest "ver" accepted in a handshake. */
@@ -32,14 +46,23 @@ export interface AccountHooks {
 
 export class Accounts {
   readonly handshakes: HandshakeTable = {
-    auth: { maxBytes: MAX_FRAME_BYTES, handle: (c, f, id) => this._auth(c, f, id) },
-    register: { maxBytes: MAX_FRAME_BYTES, handle: (c, f, id) => this._register(c, f, id) },
+    auth: { maxBytes: PRE_AUTH_FRAME_BYTES, handle: (c, f, id) => this._auth(c, f, id) },
+    register: { maxBytes: PRE_AUTH_FRAME_BYTES, handle: (c, f, id) => this._register(c, f, id) },
   };
 
   readonly requests: RequestTable = {
-    push_token: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._pushToken(c, user, f, id) },
-    delete_account: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, _f, id) => this._deleteAccount(c, user, id) },
-    report: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._report(c, user, f, id) },
+    push_token: {
+      maxBytes: textBytes(PUSH_TOKEN_MAX) + FRAME_OVERHEAD,
+      handle: (c, user, f, id) => this._pushToken(c, user, f, id),
+    },
+    delete_account: {
+      maxBytes: FRAME_OVERHEAD,
+      handle: (c, user, _f, id) => this._deleteAccount(c, user, id),
+    },
+    report: {
+      maxBytes: REPORT_CHARS + FRAME_OVERHEAD,
+      handle: (c, user, f, id) => this._report(c, user, f, id),
+    },
   };
 
   constructor(
@@ -106,7 +129,7 @@ export class Accounts {
   }
 
   private _pushToken(c: Conn, user: string, f: Frame, id: string): void {
-    const token = text(own(f, 'token'), 4096);
+    const token = text(own(f, 'token'), PUSH_TOKEN_MAX);
     const platform = text(own(f, 'platform'), 32);
     if (token.length === 0 || platform.length === 0) fail();
     this._ctx.db.setPushToken(user, token, platform);
@@ -126,7 +149,8 @@ export class Accounts {
   private _report(c: Conn, user: string, f: Frame, id: string): void {
     const ct = text(own(f, 'ct'), 4096);
     if (b64Bytes(ct, REPORT_BYTES) === null) fail();
-    if (!this._ctx.db.addReport(user, ct, this._ctx.now(), REPORTS_PER_DAY)) return this._conns.err(c, id, 'rate_limited');
+    if (!this._ctx.db.addReport(user, ct, this._ctx.now(), REPORTS_PER_DAY))
+      return this._conns.err(c, id, 'rate_limited');
     this._conns.reply(c, id);
   }
 }

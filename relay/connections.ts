@@ -1,18 +1,37 @@
 // Connections and pacing: each WebSocket gets a "hello" with a fresh nonce, proves an account with a
 // signed handshake and then sends numbered requests; every request gets exactly one reply. Requests
 // reach their handlers through the tables the other parts of the relay install (one per concern).
+import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
-import { Malformed, fail, own, type Frame, type RelayContext } from './frames';
+import {
+  MAX_FRAME_BYTES,
+  MAX_FRAME_STRUCTURE,
+  Malformed,
+  PRE_AUTH_FRAME_BYTES,
+  SMALL_FRAME_BYTES,
+  fail,
+  own,
+  type Frame,
+  type RelayContext,
+} from './frames';
 
 const MAX_ID_LENGTH = 64;
+/** The kind at the head of a frame and the id at its end, as the phone writes them. */
+const HEAD_KIND = /^\{"t":"([a-z_]{1,32})"[,}]/;
+const TAIL_ID = /"id":"([^"\\]{1,64})"\}\s*$/;
+/** Brackets and commas: each opens or separates a value, which is what a parse costs. */
+const STRUCTURE = [0x7b, 0x5b, 0x2c];
 
 export interface RelayLimits {
   /** Frames per second each connection may send on average, and the burst it may send at once. */
   frameRate: number;
   frameBurst: number;
+  /** Bytes per second each connection may send on average, and the burst it may send at once. */
+  byteRate: number;
+  byteBurst: number;
   /** Key lookups ("bundle", "keys" per 50 names) per second per user, and their burst. */
   lookupRate: number;
   lookupBurst: number;
@@ -27,6 +46,9 @@ export interface RelayLimits {
 export const DEFAULT_LIMITS: RelayLimits = {
   frameRate: 500,
   frameBurst: 2000,
+  // A few group cards of several megabytes in a row; a steady stream of them is slowed down.
+  byteRate: 2 * 1024 * 1024,
+  byteBurst: 2 * MAX_FRAME_BYTES,
   lookupRate: 10,
   lookupBurst: 200,
   maxLookupDelayMs: 30_000,
@@ -82,7 +104,9 @@ export class Conn {
   constructor(
     readonly ws: WebSocket,
     readonly socket: NetSocket,
+    /** Frames, and bytes: both are paced. */
     readonly pace: Pace,
+    readonly bytePace: Pace,
   ) {}
 }
 
@@ -146,14 +170,26 @@ export class Connections {
   }
 
   accept(ws: WebSocket, socket: NetSocket): void {
-    const c = new Conn(ws, socket, new Pace(this._limits.frameRate, this._limits.frameBurst));
+    const limits = this._limits;
+    const c = new Conn(
+      ws,
+      socket,
+      new Pace(limits.frameRate, limits.frameBurst),
+      new Pace(limits.byteRate, limits.byteBurst),
+    );
     this._conns.add(c);
+    // Refused at its header, before it is read: nothing before the handshake needs more.
+    setReceiveLimit(ws, PRE_AUTH_FRAME_BYTES);
     c.idleTimer = setTimeout(() => {
       if (!c.user) ws.close(1008, 'idle');
     }, this._limits.idleMs);
     ws.on('message', (data, isBinary) => {
       c.alive = true;
       const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (!c.user && bytes > PRE_AUTH_FRAME_BYTES) {
+        ws.close(1009, 'frame too large');
+        return;
+      }
       this._pace(c, bytes);
       if (isBinary) {
         ws.close(1003, 'text frames only');
@@ -165,7 +201,7 @@ export class Connections {
           ? Buffer.concat(data)
           : Buffer.from(data);
       try {
-        this._frame(c, raw.toString('utf8'), bytes);
+        this._frame(c, raw);
       } catch (e) {
         // Never let one connection's frame take the service down.
         this._ctx.log(`relay: frame failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -204,6 +240,7 @@ export class Connections {
     c.user = user;
     if (c.idleTimer) clearTimeout(c.idleTimer);
     c.idleTimer = null;
+    setReceiveLimit(c.ws, MAX_FRAME_BYTES);
     answer();
     let set = this._online.get(user);
     const first = !set;
@@ -284,7 +321,7 @@ export class Connections {
 
   private _pace(c: Conn, bytes: number): void {
     const now = performance.now();
-    const delay = c.pace.take(1 + Math.floor(bytes / 65536), now);
+    const delay = Math.max(c.pace.take(1, now), c.bytePace.take(bytes, now));
     if (delay <= 0 || c.closed) return;
     const until = now + delay;
     if (until <= c.pausedUntil) return;
@@ -323,10 +360,27 @@ export class Connections {
 
   // ---------------------------------------------------------------- frames
 
-  private _frame(c: Conn, raw: string, bytes: number): void {
+  /**
+   * Refuses a large frame before it is parsed when its kind does not take that size or its
+   * structure is more than any request has; answers whether it did.
+   */
+  private _refuseLarge(c: Conn, raw: Buffer): boolean {
+    const kind = HEAD_KIND.exec(raw.toString('latin1', 0, 40))?.[1];
+    const cap =
+      kind !== undefined && Object.hasOwn(this._requests, kind) ? this._requests[kind]!.maxBytes : 0;
+    if (raw.length <= cap && structureWithin(raw, MAX_FRAME_STRUCTURE)) return false;
+    const id = TAIL_ID.exec(raw.toString('latin1', Math.max(0, raw.length - 80)))?.[1] ?? null;
+    this.err(c, id, 'too_large');
+    return true;
+  }
+
+  private _frame(c: Conn, raw: Buffer): void {
+    const bytes = raw.length;
+    if (bytes > SMALL_FRAME_BYTES && this._refuseLarge(c, raw)) return;
     let f: unknown;
     try {
-      f = JSON.parse(raw);
+      // Plain ASCII (every large frame the phone sends) decodes at a fraction of UTF-8's cost.
+      f = JSON.parse(isAscii(raw) ? raw.toString('latin1') : raw.toString('utf8'));
     } catch {
       c.ws.close(1007, 'frames are JSON');
       return;
@@ -389,4 +443,24 @@ export class Connections {
     if (bytes > kind.maxBytes) return this.err(c, id, 'too_large');
     kind.handle(c, user, f, id);
   }
+}
+
+/** Whether the frame holds at most `max` brackets and commas (inside texts too: that only overcounts). */
+function structureWithin(raw: Buffer, max: number): boolean {
+  let n = 0;
+  for (const byte of STRUCTURE) {
+    for (let i = raw.indexOf(byte); i !== -1; i = raw.indexOf(byte, i + 1)) if (++n > max) return false;
+  }
+  return true;
+}
+
+/**
+ * The largest message the socket reads. ws keeps it on the socket's receiver, which refuses a larger
+ * message at its header with close code 1009; where the receiver is not reachable, the check on each
+ * message stands alone.
+ */
+function setReceiveLimit(ws: WebSocket, bytes: number): void {
+  // ws exposes no per-socket setting for this; its receiver's field is the one the server option sets.
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }

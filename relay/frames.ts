@@ -7,6 +7,28 @@ export type Frame = Record<string, unknown>;
 
 /** Largest WebSocket message: a group "send" with dozens of copies runs to several megabytes. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Largest frame before the handshake: the registration, the largest of them, is well under 1 KiB. */
+export const PRE_AUTH_FRAME_BYTES = 4096;
+/**
+ * Frames up to this size are parsed as they come. A larger one must begin with its kind
+ * ({"t":"<kind>", as the phone writes every frame), is held against that kind's size first, and may
+ * hold at most MAX_FRAME_STRUCTURE brackets and commas: parsing costs per value, not per byte of a
+ * long text, so this keeps the parse of a large frame short.
+ */
+export const SMALL_FRAME_BYTES = 16 * 1024;
+export const MAX_FRAME_STRUCTURE = 16 * 1024;
+/** Room for the "t" and "id" of a request and the names of its fields. */
+export const FRAME_OVERHEAD = 1024;
+/**
+ * The move link's frames (a chunk of 245,760 file bytes is 327,704 Base64 characters, and "data" may
+ * run to 512 KiB): the cap its request kinds take when they are added.
+ */
+export const MOVE_FRAME_BYTES = 512 * 1024 + FRAME_OVERHEAD;
+
+/** Bytes a text of `chars` UTF-16 units may take inside a frame: 3 for a CJK character or an escaped quote pair. */
+export function textBytes(chars: number): number {
+  return 3 * chars + 2;
+}
 
 /** A request that does not have the shape its kind needs. */
 export class Malformed extends Error {}

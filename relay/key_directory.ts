@@ -3,11 +3,28 @@
 import { SPK_LABEL, USERNAME_PATTERN } from '../src/core/base/constants';
 import { b64Bytes, verifyText } from './checks';
 import type { Conn, Connections, RequestTable } from './connections';
-import { MAX_FRAME_BYTES, array, fail, object, own, safeInt, text, type Frame, type RelayContext } from './frames';
+import {
+  FRAME_OVERHEAD,
+  array,
+  fail,
+  object,
+  own,
+  safeInt,
+  text,
+  textBytes,
+  type Frame,
+  type RelayContext,
+} from './frames';
 
 export const MAX_KEYS_USERS = 500;
 export const MAX_OPKS_PUT = 100;
 export const MAX_SPK_ID = 0x7fffffff;
+/** A user name as a frame writes it, quotes and comma included. */
+export const NAME_BYTES = textBytes(64) + 1;
+/** A request that names a user or a room and nothing more. */
+export const NAME_FRAME_BYTES = NAME_BYTES + FRAME_OVERHEAD;
+/** Each one-time prekey is {"id": up to 10 digits, "pub": 44 characters}; a reset carries one signed prekey. */
+const PREKEYS_FRAME_BYTES = MAX_OPKS_PUT * 64 + 2 * FRAME_OVERHEAD;
 
 /** The text a signed prekey's signature covers. */
 export function spkText(user: string, id: number, pub: string): string {
@@ -16,9 +33,15 @@ export function spkText(user: string, id: number, pub: string): string {
 
 export class KeyDirectory {
   readonly requests: RequestTable = {
-    bundle: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._bundle(c, user, f, id) },
-    keys: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._keys(c, user, f, id) },
-    prekeys_put: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._prekeysPut(c, user, f, id) },
+    bundle: { maxBytes: NAME_FRAME_BYTES, handle: (c, user, f, id) => this._bundle(c, user, f, id) },
+    keys: {
+      maxBytes: MAX_KEYS_USERS * NAME_BYTES + FRAME_OVERHEAD,
+      handle: (c, user, f, id) => this._keys(c, user, f, id),
+    },
+    prekeys_put: {
+      maxBytes: PREKEYS_FRAME_BYTES,
+      handle: (c, user, f, id) => this._prekeysPut(c, user, f, id),
+    },
   };
 
   constructor(

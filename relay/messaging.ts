@@ -2,11 +2,26 @@
 // recipient acknowledges it ("ack"); a signed-in connection gets what waits for it in mid order.
 import { USERNAME_PATTERN } from '../src/core/base/constants';
 import type { Conn, Connections, RequestTable } from './connections';
-import { MAX_FRAME_BYTES, array, fail, object, own, safeInt, text, type Frame, type RelayContext } from './frames';
+import {
+  FRAME_OVERHEAD,
+  MAX_FRAME_BYTES,
+  array,
+  fail,
+  object,
+  own,
+  safeInt,
+  text,
+  type Frame,
+  type RelayContext,
+} from './frames';
 
 /** Largest sealed envelope of one copy. */
 export const MAX_CT_BYTES = 512 * 1024;
 export const MAX_COPIES = 64;
+
+/** Mids one "ack" may name. */
+export const MAX_ACK_MIDS = 1000;
+const ACK_FRAME_BYTES = MAX_ACK_MIDS * 17 + FRAME_OVERHEAD;
 
 const HIGH_WATER = 4 * 1024 * 1024;
 const PAGE = 256;
@@ -29,7 +44,7 @@ export class Messaging {
 
   readonly requests: RequestTable = {
     send: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._sendRequest(c, user, f, id) },
-    ack: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._ack(c, user, f, id) },
+    ack: { maxBytes: ACK_FRAME_BYTES, handle: (c, user, f, id) => this._ack(c, user, f, id) },
   };
 
   constructor(
@@ -166,7 +181,7 @@ export class Messaging {
   }
 
   private _ack(c: Conn, user: string, f: Frame, id: string): void {
-    const mids = array(own(f, 'mids'), 1000).map((m) => safeInt(m, 1));
+    const mids = array(own(f, 'mids'), MAX_ACK_MIDS).map((m) => safeInt(m, 1));
     const db = this._ctx.db;
     this._write({
       run: () => {

@@ -3,17 +3,22 @@
 import { USERNAME_PATTERN } from '../src/core/base/constants';
 import { sha256b64 } from './checks';
 import type { Conn, Connections, RequestTable } from './connections';
-import { MAX_FRAME_BYTES, array, fail, object, own, text, type Frame, type RelayContext } from './frames';
-import { MAX_KEYS_USERS } from './key_directory';
+import { FRAME_OVERHEAD, array, fail, object, own, text, type Frame, type RelayContext } from './frames';
+import { MAX_KEYS_USERS, NAME_BYTES } from './key_directory';
 
 const PRESENCE_KEY = /^[A-Za-z0-9_-]{22,64}$/;
+/** The names, and for each a key of up to 64 characters, and the caller's own key. */
+const PRESENCE_FRAME_BYTES = MAX_KEYS_USERS * (2 * NAME_BYTES + 68) + 2 * FRAME_OVERHEAD;
 
 export class Presence {
   /** Connections whose presence subscription names a user, by that user. */
   private readonly _watchers = new Map<string, Set<Conn>>();
 
   readonly requests: RequestTable = {
-    presence_sub: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._presenceSub(c, user, f, id) },
+    presence_sub: {
+      maxBytes: PRESENCE_FRAME_BYTES,
+      handle: (c, user, f, id) => this._presenceSub(c, user, f, id),
+    },
   };
 
   constructor(

@@ -6,10 +6,12 @@ import { INFO_LABEL } from '../src/core/base/constants';
 import { verifyText } from './checks';
 import type { Conn, Connections, RequestTable } from './connections';
 import { DAY_MS, type RoomHead } from './db';
-import { MAX_FRAME_BYTES, array, fail, own, text, type Frame, type RelayContext } from './frames';
+import { FRAME_OVERHEAD, array, fail, own, text, textBytes, type Frame, type RelayContext } from './frames';
+import { NAME_BYTES, NAME_FRAME_BYTES } from './key_directory';
 import {
   BLOCKED_ROOM_IDS,
   INFO_MAX,
+  PASS_MAX,
   REVOKE_MAX,
   checkUpdate,
   cutoffs,
@@ -46,6 +48,8 @@ export const MAX_COUNT_ROOMS = 500;
 /** How often temporary rooms are checked for their end. */
 export const ROOM_SWEEP_MS = 60_000;
 const ROOM_CACHE = 1000;
+/** A pass object: its text and a signature. */
+const PASS_BYTES = textBytes(PASS_MAX) + 256;
 
 /** A user's place in a room's voice: the connection that joined and the pass it showed. */
 interface Seat {
@@ -74,14 +78,29 @@ export class RoomRequests {
   >();
 
   readonly requests: RequestTable = {
-    room_put: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._roomPut(c, user, f, id) },
-    room_revoke: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._roomRevoke(c, user, f, id) },
-    room_delete: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._roomDelete(c, user, f, id) },
-    room_get: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._roomGet(c, user, f, id) },
-    room_counts: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._roomCounts(c, user, f, id) },
-    room_reserve: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, _f, id) => this._roomReserve(c, user, id) },
-    room_join: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, f, id) => this._roomJoin(c, user, f, id) },
-    room_leave: { maxBytes: MAX_FRAME_BYTES, handle: (c, user, _f, id) => this._roomLeave(c, user, id) },
+    room_put: {
+      maxBytes: textBytes(INFO_MAX) + FRAME_OVERHEAD,
+      handle: (c, user, f, id) => this._roomPut(c, user, f, id),
+    },
+    room_revoke: {
+      maxBytes: textBytes(REVOKE_MAX) + FRAME_OVERHEAD,
+      handle: (c, user, f, id) => this._roomRevoke(c, user, f, id),
+    },
+    room_delete: { maxBytes: NAME_FRAME_BYTES, handle: (c, user, f, id) => this._roomDelete(c, user, f, id) },
+    room_get: {
+      maxBytes: PASS_BYTES + NAME_FRAME_BYTES,
+      handle: (c, user, f, id) => this._roomGet(c, user, f, id),
+    },
+    room_counts: {
+      maxBytes: MAX_COUNT_ROOMS * (PASS_BYTES + NAME_BYTES) + FRAME_OVERHEAD,
+      handle: (c, user, f, id) => this._roomCounts(c, user, f, id),
+    },
+    room_reserve: { maxBytes: FRAME_OVERHEAD, handle: (c, user, _f, id) => this._roomReserve(c, user, id) },
+    room_join: {
+      maxBytes: PASS_BYTES + NAME_FRAME_BYTES,
+      handle: (c, user, f, id) => this._roomJoin(c, user, f, id),
+    },
+    room_leave: { maxBytes: FRAME_OVERHEAD, handle: (c, user, _f, id) => this._roomLeave(c, user, id) },
   };
 
   constructor(

@@ -18,6 +18,7 @@ import {
   type TestUser,
 } from '../src/testing/relay';
 import { invite } from './main';
+import { PRE_AUTH_FRAME_BYTES } from './frames';
 import { RelayServer } from './server';
 
 const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
@@ -376,6 +377,68 @@ describe('development relay', () => {
     await b.opened;
     b.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await b.closed).toBe(1003);
+  });
+
+  it('takes before the handshake only small frames, and after it no frame beyond what its kind needs', async () => {
+    const [tia, tom, tim] = [
+      await registerUser(relay, 'tia'),
+      await registerUser(relay, 'tom'),
+      await registerUser(relay, 'tim'),
+    ];
+    /** A request padded with a field the relay does not read, to exactly `bytes` bytes. */
+    const padded = (t: string, id: string, bytes: number, fields: Frame = {}) => {
+      const bare = JSON.stringify({ t, ...fields, pad: '', id });
+      return JSON.stringify({ t, ...fields, pad: 'x'.repeat(bytes - bare.length), id });
+    };
+    const early = raw();
+    await early.nonce();
+    early.send(padded('keys', 'e1', PRE_AUTH_FRAME_BYTES, { users: [] }));
+    expect(await early.reply('e1')).toMatchObject({ ok: false, err: 'auth_required' });
+    early.send(padded('keys', 'e2', PRE_AUTH_FRAME_BYTES + 1, { users: [] }));
+    expect(await early.closed).toBe(1009);
+    expect(early.frames.some((f) => f.id === 'e2')).toBe(false);
+
+    const s = raw();
+    await s.auth(tia);
+    const deep = 200_000;
+    const refused: [string, string][] = [
+      ['a small request past its kind', padded('delete_account', 'r1', 2048)],
+      ['a large request past its kind', padded('bundle', 'r2', 20_000, { user: 'tom' })],
+      ['a room record past its kind', padded('room_put', 'r3', 3 * 49_152 + 4096, { info: '{}', sig: 'x' })],
+      [
+        'a large frame that does not begin with its kind',
+        padded('send', 'r4', 100_000).replace('{"t":"send",', '{"push":false,"t":"send",'),
+      ],
+      [
+        'a large frame of nested values',
+        `{"t":"send","to":${'['.repeat(deep)}${']'.repeat(deep)},"id":"r5"}`,
+      ],
+    ];
+    for (const [i, [what, frame]] of refused.entries()) {
+      s.send(frame);
+      expect(await s.reply(`r${i + 1}`), what).toMatchObject({ ok: false, err: 'too_large' });
+    }
+    // The account is untouched and the connection still serves: large sends go through whole,
+    // plain ASCII and CJK text alike.
+    await connect(tom, collecting().setup);
+    const got = collecting();
+    await connect(tim, got.setup);
+    const ascii = 'A'.repeat(500_000);
+    const cjk = '中'.repeat(170_000);
+    s.send({
+      t: 'send',
+      to: [
+        { u: 'tom', ct: ascii },
+        { u: 'tim', ct: ascii },
+      ],
+      push: false,
+      id: 'big',
+    });
+    expect(await s.reply('big')).toMatchObject({ ok: true });
+    s.send({ t: 'send', to: [{ u: 'tim', ct: cjk }], push: false, id: 'cjk' });
+    expect(await s.reply('cjk')).toMatchObject({ ok: true });
+    await expect.poll(() => got.got.map((m) => m.ct.length)).toEqual([ascii.length, cjk.length]);
+    expect(got.got.map((m) => m.ct)).toEqual([ascii, cjk]);
   });
 
   it('survives any frames and still answers a valid request', async () => {
