@@ -2,19 +2,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RelayServer } from '../relay/server.ts';
+import { RelayServer, type RelayLimits } from '../relay/server.ts';
 import type { TestRelay } from '../src/testing/relay.ts';
 
 /**
  * A relay with its database file in a data folder of its own, deleted on close. The per-connection
- * pace is a guard against floods; it is lifted here to measure the relay itself.
+ * pace is a guard against floods; it is lifted unless `limits` are given, to measure the relay itself.
  */
-export async function startFileRelay(): Promise<TestRelay> {
+export async function startFileRelay(
+  limits: Partial<RelayLimits> = { frameRate: 1e9, frameBurst: 1e9, byteRate: 1e15, byteBurst: 1e15 },
+): Promise<TestRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
   const server = new RelayServer({
     db: join(dataDir, 'relay.db'),
     dataDir,
-    limits: { frameRate: 1e9, frameBurst: 1e9 },
+    limits,
   });
   const port = await server.listen(0);
   return {

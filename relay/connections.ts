@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
   MAX_FRAME_STRUCTURE,
+  MAX_TEXT_FRAME_BYTES,
   Malformed,
   PRE_AUTH_FRAME_BYTES,
   SMALL_FRAME_BYTES,
@@ -24,12 +25,20 @@ const HEAD_KIND = /^\{"t":"([a-z_]{1,32})"[,}]/;
 const TAIL_ID = /"id":"([^"\\]{1,64})"\}\s*$/;
 /** Brackets and commas: each opens or separates a value, which is what a parse costs. */
 const STRUCTURE = [0x7b, 0x5b, 0x2c];
+/**
+ * What one of them weighs in the byte pace: a value costs a parse about as much as 64 bytes of a
+ * long text, so a connection is paced by what its frames cost to read, not by their length alone.
+ */
+const STRUCTURE_WEIGHT = 64;
 
 export interface RelayLimits {
   /** Frames per second each connection may send on average, and the burst it may send at once. */
   frameRate: number;
   frameBurst: number;
-  /** Bytes per second each connection may send on average, and the burst it may send at once. */
+  /**
+   * Bytes per second each connection may send on average, and the burst it may send at once; each
+   * bracket and comma weighs as much as 64 bytes.
+   */
   byteRate: number;
   byteBurst: number;
   /** Key lookups ("bundle", "keys" per 50 names) per second per user, and their burst. */
@@ -46,9 +55,10 @@ export interface RelayLimits {
 export const DEFAULT_LIMITS: RelayLimits = {
   frameRate: 500,
   frameBurst: 2000,
-  // A few group cards of several megabytes in a row; a steady stream of them is slowed down.
+  // One frame of the largest size or a few group cards of several megabytes in a row; a steady
+  // stream of them is slowed down.
   byteRate: 2 * 1024 * 1024,
-  byteBurst: 2 * MAX_FRAME_BYTES,
+  byteBurst: MAX_FRAME_BYTES + 4 * 1024 * 1024,
   lookupRate: 10,
   lookupBurst: 200,
   maxLookupDelayMs: 30_000,
@@ -185,23 +195,24 @@ export class Connections {
     }, this._limits.idleMs);
     ws.on('message', (data, isBinary) => {
       c.alive = true;
-      const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-      if (!c.user && bytes > PRE_AUTH_FRAME_BYTES) {
-        ws.close(1009, 'frame too large');
-        return;
-      }
-      this._pace(c, bytes);
-      if (isBinary) {
-        ws.close(1003, 'text frames only');
-        return;
-      }
       const raw = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
+      if (!c.user && raw.length > PRE_AUTH_FRAME_BYTES) {
+        ws.close(1009, 'frame too large');
+        return;
+      }
+      // Counted no further than a large frame may hold: one with more is refused unread.
+      const structure = structureOf(raw, MAX_FRAME_STRUCTURE + 1);
+      this._pace(c, raw.length + STRUCTURE_WEIGHT * structure);
+      if (isBinary) {
+        ws.close(1003, 'text frames only');
+        return;
+      }
       try {
-        this._frame(c, raw);
+        this._frame(c, raw, structure);
       } catch (e) {
         // Never let one connection's frame take the service down.
         this._ctx.log(`relay: frame failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -319,9 +330,10 @@ export class Connections {
 
   // ---------------------------------------------------------------- pacing
 
-  private _pace(c: Conn, bytes: number): void {
+  /** Books one frame of `weight` (its bytes, and its structure as what it costs to parse). */
+  private _pace(c: Conn, weight: number): void {
     const now = performance.now();
-    const delay = Math.max(c.pace.take(1, now), c.bytePace.take(bytes, now));
+    const delay = Math.max(c.pace.take(1, now), c.bytePace.take(weight, now));
     if (delay <= 0 || c.closed) return;
     const until = now + delay;
     if (until <= c.pausedUntil) return;
@@ -364,23 +376,25 @@ export class Connections {
    * Refuses a large frame before it is parsed when its kind does not take that size or its
    * structure is more than any request has; answers whether it did.
    */
-  private _refuseLarge(c: Conn, raw: Buffer): boolean {
+  private _refuseLarge(c: Conn, raw: Buffer, ascii: boolean, structure: number): boolean {
     const kind = HEAD_KIND.exec(raw.toString('latin1', 0, 40))?.[1];
     const cap =
       kind !== undefined && Object.hasOwn(this._requests, kind) ? this._requests[kind]!.maxBytes : 0;
-    if (raw.length <= cap && structureWithin(raw, MAX_FRAME_STRUCTURE)) return false;
+    const fits = raw.length <= cap && (ascii || raw.length <= MAX_TEXT_FRAME_BYTES);
+    if (fits && structure <= MAX_FRAME_STRUCTURE) return false;
     const id = TAIL_ID.exec(raw.toString('latin1', Math.max(0, raw.length - 80)))?.[1] ?? null;
     this.err(c, id, 'too_large');
     return true;
   }
 
-  private _frame(c: Conn, raw: Buffer): void {
+  private _frame(c: Conn, raw: Buffer, structure: number): void {
     const bytes = raw.length;
-    if (bytes > SMALL_FRAME_BYTES && this._refuseLarge(c, raw)) return;
+    const ascii = isAscii(raw);
+    if (bytes > SMALL_FRAME_BYTES && this._refuseLarge(c, raw, ascii, structure)) return;
     let f: unknown;
     try {
-      // Plain ASCII (every large frame the phone sends) decodes at a fraction of UTF-8's cost.
-      f = JSON.parse(isAscii(raw) ? raw.toString('latin1') : raw.toString('utf8'));
+      // Plain ASCII decodes at a fraction of UTF-8's cost, and Latin-1 reads it the same.
+      f = JSON.parse(ascii ? raw.toString('latin1') : raw.toString('utf8'));
     } catch {
       c.ws.close(1007, 'frames are JSON');
       return;
@@ -445,13 +459,13 @@ export class Connections {
   }
 }
 
-/** Whether the frame holds at most `max` brackets and commas (inside texts too: that only overcounts). */
-function structureWithin(raw: Buffer, max: number): boolean {
+/** The frame's brackets and commas, counted up to `max` (inside texts too: that only overcounts). */
+function structureOf(raw: Buffer, max: number): number {
   let n = 0;
   for (const byte of STRUCTURE) {
-    for (let i = raw.indexOf(byte); i !== -1; i = raw.indexOf(byte, i + 1)) if (++n > max) return false;
+    for (let i = raw.indexOf(byte); i !== -1; i = raw.indexOf(byte, i + 1)) if (++n >= max) return n;
   }
-  return true;
+  return n;
 }
 
 /**

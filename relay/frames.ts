@@ -17,6 +17,12 @@ export const PRE_AUTH_FRAME_BYTES = 4096;
  */
 export const SMALL_FRAME_BYTES = 16 * 1024;
 export const MAX_FRAME_STRUCTURE = 16 * 1024;
+/**
+ * Of the large frames only room records carry text people type (names, introductions); sealed
+ * copies, keys and passes are Base64 and plain JSON. A frame beyond this size must be plain ASCII,
+ * which also decodes at a fraction of UTF-8's cost.
+ */
+export const MAX_TEXT_FRAME_BYTES = 160 * 1024;
 /** Room for the "t" and "id" of a request and the names of its fields. */
 export const FRAME_OVERHEAD = 1024;
 /**

@@ -410,8 +410,12 @@ describe('development relay', () => {
         padded('send', 'r4', 100_000).replace('{"t":"send",', '{"push":false,"t":"send",'),
       ],
       [
+        'a large frame of text beyond what a room record holds',
+        JSON.stringify({ t: 'send', to: [{ u: 'tom', ct: '中'.repeat(60_000) }], push: false, id: 'r5' }),
+      ],
+      [
         'a large frame of nested values',
-        `{"t":"send","to":${'['.repeat(deep)}${']'.repeat(deep)},"id":"r5"}`,
+        `{"t":"send","to":${'['.repeat(deep)}${']'.repeat(deep)},"id":"r6"}`,
       ],
     ];
     for (const [i, [what, frame]] of refused.entries()) {
@@ -424,7 +428,7 @@ describe('development relay', () => {
     const got = collecting();
     await connect(tim, got.setup);
     const ascii = 'A'.repeat(500_000);
-    const cjk = '中'.repeat(170_000);
+    const cjk = '中'.repeat(50_000);
     s.send({
       t: 'send',
       to: [
