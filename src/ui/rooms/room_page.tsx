@@ -1,5 +1,5 @@
-// The room screen. It shows the room whose voice the user is in; until the voice manager reports that
-// room (voice in rooms is not built into this app yet) it shows the room it was opened for. Owners
+// The room screen. It shows the room whose voice the user is in; while the voice manager is not (yet)
+// in a room it shows the room it was opened for. Owners
 // and admins reach the room's management page from it, with the number of waiting applications.
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { Badge, Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
