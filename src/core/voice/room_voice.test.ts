@@ -6,6 +6,9 @@ import type { AppModel } from '../app/loaded_model';
 import { RelayException } from '../relay/relay';
 import type { MyRoom } from '../rooms/rooms';
 import { FakeVoiceNet } from '../../testing/fake_voice';
+import { network } from '../../testing/network';
+import { inject } from '../../testing/payloads';
+import { FakeEngine } from '../../testing/fake_voice';
 import { makeUsers, until, useTestRelay } from '../../testing/users';
 import { VOICE_TEXTS } from './room_voice';
 
@@ -88,6 +91,17 @@ describe('room voice', () => {
     await until(() => eight.slice(0, 7).every((m) => m.voice.peers.size === 6), 10_000);
     await ninth.voice.join(rooms[8]!);
     await until(() => ninth.voice.peers.size === 7 && linkedTo(ninth, eight.slice(0, 7)), 20_000);
+
+    // The first loses his connection, the service gives his seat away, and his return finds it taken.
+    const first = eight[0]!;
+    const line = await network(first);
+    await line.cut();
+    await until(() => env.relay.server.voiceOf(rooms[0]!.id).length === 7, 10_000);
+    await eight[7]!.voice.join(rooms[7]!);
+    await line.restore();
+    await until(() => first.voice.room === null, 10_000);
+    expect(first.voice.leaveReason).toBe(VOICE_TEXTS.rejoinFull);
+    line.release();
   });
 
   it('answers crossing greetings with exactly one offer, from the earlier name', async () => {
@@ -181,5 +195,102 @@ describe('room voice', () => {
     await alice!.deleteRoom(ra!.id);
     await until(() => bob!.voice.room === null);
     expect(bob!.voice.leaveReason).toBe(VOICE_TEXTS.deleted);
+  });
+
+  it('keeps to the rules of greetings, presence and candidates', async () => {
+    const [alice, bob, carol] = await users(3);
+    const net = new FakeVoiceNet();
+    for (const m of [alice!, bob!, carol!]) net.attach(m);
+    const [ra, rb, rc] = await groupRoom(alice!, [bob!, carol!]);
+    await alice!.voice.join(ra!);
+    await bob!.voice.join(rb!);
+    await until(() => linkedTo(alice!, [bob!]) && linkedTo(bob!, [alice!]));
+    const voice = alice!.voice;
+    const id = ra!.id;
+    const fromAlice = sent(alice!);
+    let n = 0;
+    /** A payload from carol, who is not in the voice herself, handled to the end by alice. */
+    const fromCarol = async (payload: Record<string, unknown>) => {
+      await inject(carol!, alice!, { id: `p${++n}`, room: id, ...payload });
+      await voice.idle();
+    };
+    const hello = (re: boolean) => ({ type: 'rv_hello', pass: rc!.pass!.toJson(), re, m: false, d: false });
+
+    // A reply nobody asked for is ignored.
+    await fromCarol(hello(true));
+    expect([voice.peers.has(carol!.me), voice.present.has(carol!.me)]).toEqual([false, false]);
+
+    // A stranger's greeting finds the room full when seven others are there; bob, a peer, is never.
+    for (let i = 0; i < 6; i++) voice.present.add(`ghost${i}`);
+    await fromCarol(hello(false));
+    expect(voice.peers.has(carol!.me)).toBe(false);
+    await bob!.voice.onRelayOnline();
+    await until(() => linkedTo(alice!, [bob!]) && voice.peers.get(bob!.me)!.link !== null);
+    for (let i = 0; i < 6; i++) voice.present.delete(`ghost${i}`);
+
+    // Carol counted present with my greeting pending: her own greeting would lose to mine. Her
+    // "leave" clears both, so her later greeting is answered.
+    voice.present.add(carol!.me);
+    voice.pendingHello.add(carol!.me);
+    await voice.onServerEvent({ room: id, ev: 'leave', user: carol!.me });
+    expect([voice.present.has(carol!.me), voice.pendingHello.has(carol!.me)]).toEqual([false, false]);
+    await fromCarol(hello(false));
+    expect(voice.peers.has(carol!.me)).toBe(true);
+    const toCarol = fromAlice.of('rv_hello').filter((h) => h.to.includes(carol!.me));
+    expect(toCarol.map((h) => h.payload.re)).toEqual([true]);
+    expect(net.enginesOf(alice!.me)[0]!.tones).toEqual(['join', 'join']);
+
+    // Candidates wait for the offer, 64 at most; once it is answered, later ones are added at once.
+    for (let i = 0; i < 65; i++) {
+      await fromCarol({ type: 'rv_ice', cand: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    }
+    const peer = voice.peers.get(carol!.me)!;
+    expect(peer.iceQueue).toHaveLength(64);
+    const remote = await new FakeEngine(net, carol!.me).link();
+    await fromCarol({ type: 'rv_offer', sdp: await remote.offer() });
+    const link = peer.link as unknown as { iceAdded: Record<string, unknown>[] };
+    expect(link.iceAdded.map((c) => c.candidate)).toEqual(Array.from({ length: 64 }, (_, i) => `c${i}`));
+    expect(fromAlice.of('rv_answer').filter((a) => a.to.includes(carol!.me))).toHaveLength(1);
+    await fromCarol({ type: 'rv_ice', cand: { candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(link.iceAdded).toHaveLength(65);
+
+    // A state event of a link that was replaced changes nothing.
+    const old = peer.link!;
+    await fromCarol({ type: 'rv_offer', sdp: await (await new FakeEngine(net, carol!.me).link()).offer() });
+    expect(peer.link).not.toBe(old);
+    old.onState!('failed');
+    await voice.idle();
+    expect([peer.state, peer.retryTimer]).toEqual(['connecting', null]);
+  });
+
+  it('moves from one room to another without a reason, and is refused by a room that is gone', async () => {
+    const [alice, bob] = await users(2);
+    const net = new FakeVoiceNet();
+    net.attach(alice!);
+    net.attach(bob!);
+    const [ra, rb] = await groupRoom(alice!, [bob!]);
+    const [other] = await groupRoom(alice!, [bob!]);
+    await alice!.voice.join(ra!);
+    await bob!.voice.join(rb!);
+    await until(() => linkedTo(alice!, [bob!]));
+
+    await alice!.voice.join(other!);
+    expect([alice!.voice.room, alice!.voice.leaveReason, alice!.voice.peers.size]).toEqual([other, null, 0]);
+    await until(() => bob!.voice.peers.size === 0);
+    expect(env.relay.server.voiceOf(other!.id)).toEqual([alice!.me]);
+
+    await alice!.voice.leave();
+    await alice!.deleteRoom(ra!.id);
+    const engines = net.enginesOf(alice!.me).length;
+    const request = vi.spyOn(alice!, 'request');
+    const refusal = await alice!.voice.join(ra!).catch((e: unknown) => e);
+    expect((refusal as RelayException).code).toBe('no_such_room');
+    expect(ra!.gone).toBe(true);
+    expect(net.enginesOf(alice!.me)).toHaveLength(engines);
+    expect(request.mock.calls.map((c) => c[0].t).filter((t) => t !== 'ack')).toEqual(['room_join']);
+    // Leaving outside a room keeps the last reason as it was.
+    alice!.voice.leaveReason = 'x';
+    await alice!.voice.leave();
+    expect(alice!.voice.leaveReason).toBe('x');
   });
 });

@@ -333,6 +333,11 @@ export class VoiceManager extends ChangeNotifier {
 
   // ---------------------------------------------------------------- the chain
 
+  /** Completes when every operation queued so far has run. */
+  idle(): Promise<void> {
+    return this._chain.idle();
+  }
+
   private _run<T>(fn: () => Promise<T>): Promise<T> {
     return this._chain.run(fn);
   }
@@ -725,7 +730,7 @@ export class VoiceManager extends ChangeNotifier {
         if (await rules.commandValid(room.info.data, cmd)) await this._applyCommand(cmd);
       }
       // The member who greeted is always the one who offers.
-      await this._closeLink(peer);
+      if (peer.link) await this._closeLink(peer);
       const link = await this._newLink(peer);
       const sdp = await link.offer();
       await this.host.deliver({ type: 'rv_offer', id: newId(), room: room.id, sdp }, [sender]).catch(ignore);
@@ -741,7 +746,8 @@ export class VoiceManager extends ChangeNotifier {
     const peer = this.peers.get(sender);
     const sdp = payload.sdp;
     if (!peer || typeof sdp !== 'string') return;
-    await this._closeLink(peer);
+    // Candidates that came before the offer stay queued unless they belong to a link being replaced.
+    if (peer.link) await this._closeLink(peer);
     const link = await this._newLink(peer);
     const answer = await link.answer(sdp);
     await this._flushIce(peer);
