@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { AppModel } from '../../core/app/loaded_model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
-import { show } from '../../testing/social_test_kit';
+import { show } from '../../testing/screen_kit';
 import { HomePage } from './home';
 
 const r = Math.random().toString(36).slice(2, 6);
@@ -43,4 +43,5 @@ it('says "你已被移出这个房间" once when a manager removes the member fr
   expect(bars.mock.calls.map((c) => c[0])).toEqual(['你已被移出这个房间']);
   expect(document.querySelector('[data-bar]')?.textContent).toBe('你已被移出这个房间');
   expect([bob.voice.room, bob.voice.leaveReason]).toEqual([null, null]);
+  await shown.close();
 });
