@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
-import { E2E_DATA, E2E_PORT, E2E_URL } from './e2e/relay.ts';
+import { E2E_DATA, E2E_PORT, E2E_URL, GUIDE_SEEN_STATE } from './e2e/relay.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,6 +25,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     viewport: { width: 412, height: 915 },
     locale: 'zh-CN',
+    // Every context, also those a test makes itself, starts with the background guide seen.
+    storageState: GUIDE_SEEN_STATE,
     trace: 'retain-on-failure',
   },
 });

@@ -34,6 +34,7 @@ export default defineConfig({
             '@noble/hashes/argon2.js',
             '@noble/hashes/hkdf.js',
             '@noble/hashes/sha2.js',
+            '@material/material-color-utilities',
           ],
         },
         test: {
@@ -41,6 +42,7 @@ export default defineConfig({
           include: ['src/**/*.browser.test.{ts,tsx}'],
           // The development relay runs in Node beside the browser; tests get its address and invites.
           globalSetup: ['src/testing/browser_relay_setup.ts'],
+          setupFiles: ['src/testing/browser_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Background } from '../../core/device/background';
 import { MissingPluginError } from '../platform';
 import { BACKGROUND_CHANNEL, installBackgroundHandlers, NOTICE_BODY, NOTICE_TITLE } from './background';
@@ -29,6 +29,8 @@ function fakeNotificationApi(permission: NotificationPermission) {
   return { Notification: FakeNotification as unknown as typeof Notification, shown, asked: () => asked };
 }
 
+// The test set-up marks the guide seen for every screen test; these start from a fresh browser.
+beforeEach(() => localStorage.clear());
 afterEach(() => localStorage.clear());
 
 describe('the web shell on "velmor/background"', () => {

@@ -9,7 +9,8 @@ export const BACKGROUND_CHANNEL = 'velmor/background';
 /** The notification shows only that something arrived, never who sent what. */
 export const NOTICE_TITLE = 'Velmor';
 export const NOTICE_BODY = '你有一条新消息';
-const GUIDE_SEEN_KEY = 'velmor.guideSeen';
+/** Where the browser keeps the background guide's seen mark. */
+export const GUIDE_SEEN_KEY = 'velmor.guideSeen';
 
 /** The browser services the handlers use; tests pass their own. */
 export interface BackgroundWebApi {

@@ -1,5 +1,6 @@
-// The application's Material 3 look on MUI: the colour roles of a tonal-spot scheme from the app's
-// pink seed (0xEC407A) added to MUI's palette, and the text scaling of the appearance setting.
+// The application's Material 3 look on MUI: the colour roles of the tonal-spot scheme generated from
+// the app's pink seed added to MUI's palette, and the text scaling of the appearance setting.
+import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { fontFactors, type Appearance, type FontChoice } from '../../core/device/appearance';
@@ -59,70 +60,60 @@ declare module '@mui/material/styles' {
   }
 }
 
-// Tonal-spot scheme of the seed; in the light scheme primary is the deeper 0xD81B60 with white on it.
-const light: M3Roles = {
-  primary: '#D81B60',
-  onPrimary: '#FFFFFF',
-  primaryContainer: '#FFD9E2',
-  onPrimaryContainer: '#3E001D',
-  secondary: '#74565F',
-  onSecondary: '#FFFFFF',
-  secondaryContainer: '#FFD9E2',
-  onSecondaryContainer: '#2B151C',
-  tertiary: '#7C5635',
-  onTertiary: '#FFFFFF',
-  tertiaryContainer: '#FFDCC2',
-  onTertiaryContainer: '#2E1500',
-  error: '#BA1A1A',
-  onError: '#FFFFFF',
-  errorContainer: '#FFDAD6',
-  onErrorContainer: '#410002',
-  surface: '#FFF8F8',
-  onSurface: '#22191C',
-  onSurfaceVariant: '#514347',
-  surfaceContainerLowest: '#FFFFFF',
-  surfaceContainerLow: '#FFF0F2',
-  surfaceContainer: '#FAEAED',
-  surfaceContainerHigh: '#F5E4E7',
-  surfaceContainerHighest: '#EFDEE1',
-  outline: '#837377',
-  outlineVariant: '#D5C2C6',
-  inverseSurface: '#372E30',
-  inverseOnSurface: '#FDEDEF',
-  inversePrimary: '#FFB1C8',
-};
+/** The seed of the application's colour scheme. */
+export const SEED = 0xffec407a;
+/** The light scheme's primary: a deeper pink than the generated one, with white on it. */
+const LIGHT_PRIMARY = 0xffd81b60;
+const WHITE = 0xffffffff;
 
-const dark: M3Roles = {
-  primary: '#FFB1C8',
-  onPrimary: '#5E1133',
-  primaryContainer: '#7B2949',
-  onPrimaryContainer: '#FFD9E2',
-  secondary: '#E3BDC6',
-  onSecondary: '#422931',
-  secondaryContainer: '#5A3F47',
-  onSecondaryContainer: '#FFD9E2',
-  tertiary: '#EFBD94',
-  onTertiary: '#48290C',
-  tertiaryContainer: '#623F20',
-  onTertiaryContainer: '#FFDCC2',
-  error: '#FFB4AB',
-  onError: '#690005',
-  errorContainer: '#93000A',
-  onErrorContainer: '#FFDAD6',
-  surface: '#191113',
-  onSurface: '#EFDFE1',
-  onSurfaceVariant: '#D5C2C6',
-  surfaceContainerLowest: '#140C0E',
-  surfaceContainerLow: '#22191C',
-  surfaceContainer: '#261D20',
-  surfaceContainerHigh: '#31282A',
-  surfaceContainerHighest: '#3C3235',
-  outline: '#9E8C90',
-  outlineVariant: '#514347',
-  inverseSurface: '#EFDFE1',
-  inverseOnSurface: '#372E30',
-  inversePrimary: '#8E2F55',
-};
+const roleNames: readonly (keyof M3Roles)[] = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+];
+
+const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+/** The Material 3 tonal-spot scheme of the seed for one brightness, as CSS colours. */
+export function schemeRoles(brightness: Brightness): M3Roles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
+  const roles = {} as M3Roles;
+  for (const name of roleNames) roles[name] = hex(MaterialDynamicColors[name].getArgb(scheme));
+  if (brightness === 'light') {
+    roles.primary = hex(LIGHT_PRIMARY);
+    roles.onPrimary = hex(WHITE);
+  }
+  return roles;
+}
+
+const light = schemeRoles('light');
+const dark = schemeRoles('dark');
 
 /** The theme of the application shell for one brightness. */
 export function appTheme(brightness: Brightness, appearance: Appearance): Theme {

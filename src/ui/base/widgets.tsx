@@ -6,7 +6,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import GroupIcon from '@mui/icons-material/Group';
 import {
-  AppBar,
   Box,
   ButtonBase,
   Divider,
@@ -15,7 +14,6 @@ import {
   ListItemIcon,
   ListItemText,
   Switch,
-  Toolbar,
   Typography,
   type SvgIconProps,
   type SxProps,
@@ -24,6 +22,7 @@ import {
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppError } from '../../core/base/errors';
 import { RelayException } from '../../core/relay/relay';
+import { TitleBar, useScrolledUnder } from './app_bar';
 import { model, useListenable } from './model_hooks';
 import type { ScreenContext } from './nav';
 import { BAR_MS, useNavigator } from './nav';
@@ -391,25 +390,31 @@ export function SectionFooter({ text }: { text: string }) {
 
 // ---------------------------------------------------------------- pushed pages
 
-/** The title bar of a pushed page: back, the title (or any view in its place), actions at the end. */
-export function PageBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+/**
+ * The title bar of a pushed page: back, the title (or any view in its place) in the middle, actions at
+ * the end, and a shadow while the page's content is scrolled under it.
+ */
+export function PageBar({
+  title,
+  actions,
+  scrolled = false,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  scrolled?: boolean;
+}) {
   const nav = useNavigator();
   return (
-    <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-      <Toolbar sx={{ gap: 1 }}>
+    <TitleBar
+      title={title}
+      scrolled={scrolled}
+      leading={
         <IconButton edge="start" aria-label="返回" onClick={() => void nav.back()}>
           <ArrowBackIcon />
         </IconButton>
-        {typeof title === 'string' ? (
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-            {title}
-          </Typography>
-        ) : (
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{title}</Box>
-        )}
-        {actions}
-      </Toolbar>
-    </AppBar>
+      }
+      actions={actions}
+    />
   );
 }
 
@@ -448,10 +453,13 @@ export function PageScaffold({
   children: ReactNode;
   [attribute: `data-${string}`]: string;
 }) {
+  const { scrolled, onScroll } = useScrolledUnder();
   return (
     <Box data-page={page} {...data} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar title={title} actions={actions} />
-      <Box sx={body}>{children}</Box>
+      <PageBar title={title} actions={actions} scrolled={scrolled} />
+      <Box sx={body} onScroll={onScroll}>
+        {children}
+      </Box>
     </Box>
   );
 }

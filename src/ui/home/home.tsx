@@ -12,10 +12,10 @@ import { ChatListTab } from '../messaging/chat_list';
 import { ContactsTab } from '../friends/friends';
 import { model, useListenable } from '../base/model_hooks';
 import { useBarClearance, useScreenContext } from '../base/nav';
-import { maybeShowBackgroundGuide } from './pending';
 import { openRoute } from '../base/routes';
 import { RoomsTab } from '../rooms/rooms';
 import { pendingRoomLink } from '../rooms/rooms_link';
+import { maybeShowBackgroundGuide } from '../settings/background_rule';
 import { SettingsTab } from '../settings/settings';
 
 /** How long the wait for the relay before opening a linked room is shown. */

@@ -13,6 +13,8 @@ import { GroupInfoPage, NewGroupPage } from '../groups/group';
 import { RoomManagePage } from '../rooms/room_manage';
 import { RoomPage } from '../rooms/room_page';
 import { enterRoom, openRoomById } from '../rooms/rooms';
+import { AppearancePage } from '../settings/appearance';
+import { BackgroundGuidePage } from '../settings/background_guide';
 import { PrivacyPolicyPage } from '../settings/privacy_policy';
 import { missingHomeRoutes } from './pending';
 
@@ -35,6 +37,8 @@ export const screens: RouteTable = {
   enterRoom: (c, p) => enterRoom(c, p.room),
 
   privacyPolicy: (c) => c.nav.push(<PrivacyPolicyPage />),
+  backgroundGuide: (c, p) => c.nav.push(<BackgroundGuidePage firstRun={p.firstRun} />),
+  appearance: (c) => c.nav.push(<AppearancePage />),
   ...missingHomeRoutes,
 };
 

@@ -27,7 +27,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { destructLabel, type Message } from '../../core/app/records';
-import { chatBackgroundColor } from './chat_look';
+import { chatBackgroundColor } from '../base/chat_look';
 import { ChatState } from './chat_state';
 import { Composer } from './composer';
 import { _cardMenu, _menu } from './message_menu';

@@ -7,7 +7,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import TagIcon from '@mui/icons-material/Tag';
 import {
-  AppBar,
   Badge,
   Box,
   Button,
@@ -22,7 +21,6 @@ import {
   ListItem,
   ListItemButton,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -32,6 +30,7 @@ import { AppError } from '../../core/base/errors';
 import type { Message } from '../../core/app/records';
 import { DESC_MAX, isRoomId, isTempRoomId, NAME_MAX, type RoomPreview } from '../../core/rooms/room_types';
 import { APPLICATION_LAPSE_MS, type MyRoom } from '../../core/rooms/rooms';
+import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
@@ -473,19 +472,14 @@ export function RoomsTab({ active }: { active: boolean }) {
     wasActive.current = active;
   }, [active]);
 
+  const { scrolled, onScroll } = useScrolledUnder();
   const now = model._nowMs();
   const rooms = model.myRooms;
   const voiceRoom = model.voice.room;
   return (
     <Box data-rooms-tab="" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
-            {model.relayState === 'online' ? '聊天室' : '聊天室（未连接）'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box data-tab-scroll="" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+      <TitleBar title={model.relayState === 'online' ? '聊天室' : '聊天室（未连接）'} scrolled={scrolled} />
+      <Box data-tab-scroll="" onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         <Box sx={{ display: 'flex', gap: 1.5, px: 2, pt: 1 }}>
           <Button
             variant="contained"
