@@ -88,7 +88,7 @@ export const _Swatch = function Swatch({ bg, chosen }: { bg: string; chosen: boo
       aria-pressed={chosen}
       data-swatch={bg}
       onClick={() => change({ background: bg })}
-      sx={{ flexDirection: 'column', gap: 0.75, width: 64, py: 0.5, borderRadius: 2 }}
+      sx={{ flexDirection: 'column', gap: 0.75, width: 58, py: 0.5, borderRadius: 2 }}
     >
       <Box
         aria-hidden
@@ -152,7 +152,11 @@ export function AppearancePage() {
           value={a.font}
           // Choosing the chosen segment again would clear the choice: one size is always chosen.
           onChange={(_, v: FontChoice | null) => v !== null && change({ font: v })}
-          sx={{ '& .MuiToggleButton-root': { borderRadius: 5, py: 0.75, fontSize: '0.9375rem' } }}
+          sx={{
+            '& .MuiToggleButton-root': { py: 0.75, fontSize: '0.9375rem' },
+            '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+            '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+          }}
         >
           {fontChoices.map((f) => (
             <ToggleButton key={f} value={f} data-font-choice={f}>
@@ -164,7 +168,7 @@ export function AppearancePage() {
       <SectionFooter text="在手机系统字号的基础上再调整，聊天消息和列表里的文字都会跟着变。" />
 
       <SectionHeader text="聊天背景" />
-      <Box sx={{ px: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Box sx={{ px: 1.5, display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
         {chatBackgrounds.map((bg) => (
           <_Swatch key={bg} bg={bg} chosen={a.background === bg} />
         ))}
