@@ -5,7 +5,7 @@ import { AppModel } from '../../core/app/loaded_model';
 import { Account } from '../../core/app/records';
 import { Appearance } from '../../core/device/appearance';
 import { createWebPlatform } from '../../platform/web/index';
-import { button, click, row, topPage, waitFor } from '../../testing/page_test_kit';
+import { button, click, row, topPage, waitFor } from '../../testing/screen_kit';
 import { setModel } from '../base/model_hooks';
 import { schemeRoles } from '../base/theme';
 import { VelmorApp } from '../home/app';

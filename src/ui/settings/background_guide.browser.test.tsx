@@ -3,21 +3,21 @@ import { act } from 'react';
 import { AppModel } from '../../core/app/loaded_model';
 import { createFakeChannels, type FakeNative } from '../../platform/node/channels';
 import { createWebPlatform } from '../../platform/web/index';
-import { button, click, hostFor, topPage, waitFor, type Host } from '../../testing/page_test_kit';
+import { button, click, show, topPage, waitFor, type Shown } from '../../testing/screen_kit';
 import { openRoute } from '../base/routes';
 import { maybeShowBackgroundGuide } from './background_rule';
 
 const BG = 'velmor/background';
 
 let native: FakeNative;
-let host: Host;
+let host: Shown;
 
 beforeEach(async () => {
   const fake = createFakeChannels();
   native = fake.native;
   for (const m of ['guideSeen', 'requestNotifications', 'requestBattery', 'openSettings'])
     native.answer(BG, m, null);
-  host = await hostFor(new AppModel({ ...createWebPlatform(), channels: fake.channels }));
+  host = await show(new AppModel({ ...createWebPlatform(), channels: fake.channels }));
 });
 
 afterEach(async () => {
