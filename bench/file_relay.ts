@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RelayServer, type RelayLimits } from '../relay/server.ts';
+import { RelayServer, type RelayLimits, type RelayOptions } from '../relay/server.ts';
 import type { TestRelay } from '../src/testing/relay.ts';
 
 /**
@@ -11,9 +11,11 @@ import type { TestRelay } from '../src/testing/relay.ts';
  */
 export async function startFileRelay(
   limits: Partial<RelayLimits> = { frameRate: 1e9, frameBurst: 1e9, byteRate: 1e15, byteBurst: 1e15 },
+  opts: Partial<Omit<RelayOptions, 'db' | 'dataDir' | 'limits'>> = {},
 ): Promise<TestRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
   const server = new RelayServer({
+    ...opts,
     db: join(dataDir, 'relay.db'),
     dataDir,
     limits,

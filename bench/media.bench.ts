@@ -230,9 +230,6 @@ export default async function (): Promise<void> {
     await sealing(files);
     peakMemory(files);
     await transfers(files);
-    note(
-      '  the browser figures are not measured here: see the media browser tests for the one-writer download',
-    );
   } finally {
     rmSync(files.root, { recursive: true, force: true });
   }

@@ -15,7 +15,6 @@ class FetchClient implements HttpClient {
       headers: request.headers ?? {},
       body: request.body as Uint8Array<ArrayBuffer> | undefined,
       signal: this._abort.signal,
-      cache: 'no-store',
       redirect: 'error',
     });
     const reader = res.body ? res.body.getReader() : null;

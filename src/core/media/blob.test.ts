@@ -339,6 +339,36 @@ describe('against a misbehaving endpoint', () => {
     expect(progress).toEqual([2_500_000]);
   });
 
+  it('sends the bytes at the offset asked for, also across the blocks it reads', async () => {
+    const got: [string, Buffer][] = [];
+    let n = 0;
+    handler = (req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        got.push([String(req.headers['content-range']), Buffer.concat(parts)]);
+        n++;
+        const reply = n === 1 ? [409, { offset: 3_500_000 }] : [200, { offset: 4_548_576, complete: true }];
+        res.writeHead(reply[0] as number).end(JSON.stringify(reply[1]));
+      });
+    };
+    const { path, bytes } = await fileOf('odd', 5_000_000);
+    const ticket = new BlobTicket(blob, 't', 5_000_000);
+    expect(
+      await uploadBlob(
+        platform(new RecordingHttp()),
+        url,
+        ticket,
+        path,
+        new TransferControl(),
+        () => undefined,
+      ),
+    ).toBe(true);
+    expect(got.map(([r]) => r)).toEqual(['bytes 0-1048575/5000000', 'bytes 3500000-4548575/5000000']);
+    expect(got[0]![1].equals(Buffer.from(bytes.subarray(0, 1_048_576)))).toBe(true);
+    expect(got[1]![1].equals(Buffer.from(bytes.subarray(3_500_000, 4_548_576)))).toBe(true);
+  });
+
   it('ends a PUT that is cancelled while it waits with the cancellation', async () => {
     handler = () => undefined;
     const { path } = await fileOf('hang', 10);

@@ -10,6 +10,8 @@ export const mediaRetryStep = 2_000;
 
 export const UPLOAD_PIECE = 1_048_576;
 export const FLUSH_BYTES = 262_144;
+/** How much of the file an upload reads at once. */
+const READ_BLOCK = 4 * UPLOAD_PIECE;
 const RESPONSE_MS = 60_000;
 const PIECE_GAP_MS = 30_000;
 const DELETE_MS = 15_000;
@@ -196,11 +198,31 @@ export function uploadBlob(
     // Answers in a row that leave the offset where the piece started: a service that never
     // advances would otherwise be asked forever.
     let stalled = 0;
+    // The file is read a few pieces at a time, the next block while the current one travels: a
+    // browser's file reads cost about the same whatever their length.
+    const blocks = new Map<number, Promise<Uint8Array>>();
+    const block = (at: number): Promise<Uint8Array> => {
+      let b = blocks.get(at);
+      if (!b) {
+        b = platform.files.readRange(path, at, Math.min(at + READ_BLOCK, size) - at);
+        b.catch(() => undefined);
+        blocks.set(at, b);
+      }
+      return b;
+    };
     while (offset < size) {
       if (control.cancelled) throw _Cancelled;
       const start = offset;
       const end = Math.min(start + UPLOAD_PIECE, size);
-      const piece = await platform.files.readRange(path, start, end - start);
+      const first = start - (start % READ_BLOCK);
+      for (const at of blocks.keys()) if (at !== first && at !== first + READ_BLOCK) blocks.delete(at);
+      const bytes = await block(first);
+      if (first + READ_BLOCK < size) void block(first + READ_BLOCK);
+      // A piece that starts inside a block may run past it after a 409 to an odd offset.
+      const piece =
+        end <= first + bytes.length
+          ? bytes.subarray(start - first, end - first)
+          : await platform.files.readRange(path, start, end - start);
       if (piece.length < end - start) throw new MediaException('io');
       const reply = await within(
         platform.clock,
