@@ -417,9 +417,10 @@ describe('against a misbehaving endpoint', () => {
       () => undefined,
     );
     down.catch(() => undefined);
+    // Every byte is in the file and the next read waits, with its limit of 30 seconds from now.
     await until(() => {
       try {
-        return statSync(files.real('/m/stall')).size === 300_000;
+        return statSync(files.real('/m/stall')).size === 300_000 && clock.nextDue === clock.now() + 30_000;
       } catch {
         return false;
       }
