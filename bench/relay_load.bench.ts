@@ -12,15 +12,18 @@ import { startFileRelay } from './file_relay.ts';
 import { note, report } from './lib.ts';
 
 /** The flooding thread: TypeScript like the benchmarks, so it registers the same loader first. */
-const FLOOD_WORKER = `import('tsx/esm/api').then(({ register }) => {
+const FLOOD_WORKER = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
   register();
   return import(${JSON.stringify(new URL('./frame_flood.ts', import.meta.url).href)});
 });`;
 
 /** How long each state's flood runs while the round trips are measured. */
 const FLOOD_MS = 4000;
-/** Connections of the measured client; each may send 500 frames a second, 2000 at once. */
-const CLIENT_CONNECTIONS = 16;
+/**
+ * Connections of the measured client; each may send 500 frames a second, 2000 at once, so that
+ * many keep its round trips clear of its own pace.
+ */
+const CLIENT_CONNECTIONS = 64;
 
 interface RoundTrips {
   count: number;
@@ -155,7 +158,7 @@ export default async function main(): Promise<void> {
         const rate = (t: RoundTrips, name: string) => ({ name, opsPerSec: 1000 / t.meanMs });
         // Round trips per second: a ratio of at least 1/3 is a round trip at most 3 times the idle one.
         report(rate(trips, `round trip under flood (${what})`), rate(idle, 'idle'), 0.33);
-        note(`  ${fmt(trips)}; the flood sent ${frames} frames`);
+        note(`  ${fmt(trips)}; the flooding thread queued ${frames} frames`);
       }
     }
   } finally {
