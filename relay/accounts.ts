@@ -26,7 +26,7 @@ import { MAX_SPK_ID, spkText } from './key_directory';
 export const REPORT_BYTES = 1072;
 export const REPORTS_PER_DAY = 5;
 /** The Base64 text of a report. */
-const REPORT_CHARS = (REPORT_BYTES / 3) * 4;
+const REPORT_CHARS = Math.ceil(REPORT_BYTES / 3) * 4;
 const PUSH_TOKEN_MAX = 4096;
 
 export interface AccountSettings {
