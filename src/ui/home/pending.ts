@@ -5,7 +5,7 @@ import type { RouteTable } from '../base/routes';
 
 const nothing = async (): Promise<undefined> => undefined;
 
-/** Routes without a screen yet; what each one shows is said with its name in the route table. */
+/** The routes that open nothing; what each one shows is said with its name in the route table. */
 export const missingHomeRoutes = {
   appPassword: nothing,
   storage: nothing,
