@@ -1,7 +1,7 @@
 // Media files and blob transfer in the browser: workers that open the origin private file system
 // themselves, one writer per download, and the blob endpoint across origins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from '../../core/crypto/crypto';
+import { b64encode, randomBytes } from '../../core/crypto/crypto';
 import { BlobTicket, TransferControl, downloadBlob, uploadBlob } from '../../core/media/blob';
 import { MediaException } from '../../core/media/media_error';
 import {
@@ -11,7 +11,7 @@ import {
   hashMediaFile,
 } from '../../core/media/media_file';
 import type { AppModel } from '../../core/app/loaded_model';
-import { closeBrowserUsers, makeBrowserUsers } from '../../testing/browser_users';
+import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { WebCompute } from './compute';
 import { WebFiles } from './files';
 
@@ -99,5 +99,63 @@ describe('blob transfer from the browser', () => {
     ).toBe(true);
     expect(same(await mf.read('/support/x/down'), bytes)).toBe(true);
     expect(seen.at(-1)).toBe(bytes.length);
+  });
+});
+
+describe('a media message between two browser phones', () => {
+  let models: AppModel[] = [];
+  beforeAll(async () => {
+    models = await makeBrowserUsers(['mediasend', 'mediarecv'], { friends: true });
+  });
+  afterAll(() => closeBrowserUsers(models));
+
+  it('is downloaded, checked in a worker and opened by the receiver', async () => {
+    const [alice, bob] = models as [AppModel, AppModel];
+    const folder = alice.media.folder!;
+    const plain = randomBytes(700_000);
+    await alice.platform.files.write(`${folder}/plain`, plain);
+    const key = randomBytes(32);
+    const local = alice._newLocalName();
+    const enc = await encryptMediaFile(alice.platform.compute, `${folder}/plain`, `${folder}/${local}`, key);
+    const put = BlobTicket.fromJson(
+      await alice.request({ t: 'blob_put', size: enc.encryptedSize, recipients: 1 }),
+    );
+    expect(
+      await uploadBlob(
+        alice.platform,
+        alice.server,
+        put,
+        `${folder}/${local}`,
+        new TransferControl(),
+        () => undefined,
+      ),
+    ).toBe(true);
+    const id = crypto.randomUUID();
+    await alice.deliver(
+      {
+        type: 'media',
+        id,
+        kind: 'voice',
+        blob: put.blob,
+        key: b64encode(key),
+        hash: b64encode(enc.sha256),
+        size: plain.length,
+        name: 'voice.m4a',
+        dur: 7_000,
+      },
+      [bob.me],
+      true,
+    );
+    const cid = `dm:${alice.me}`;
+    await until(() => (bob.messages.get(cid) ?? []).some((m) => m.id === id), 8000, 'the media message');
+    const message = bob.messages.get(cid)!.find((m) => m.id === id)!;
+    expect(message.text).toBe('[语音] 0:07');
+    await bob.downloadMedia(message, cid);
+    expect(bob.mediaReady(message)).toBe(true);
+    expect(same(await bob.mediaBytes(message), plain)).toBe(true);
+    const temp = await bob.mediaPlainFile(message);
+    expect(same(await bob.platform.files.read(temp), plain)).toBe(true);
+    await bob.discardTemp(temp);
+    await expect(bob.request({ t: 'blob_get', blob: put.blob })).rejects.toMatchObject({ code: 'not_found' });
   });
 });
