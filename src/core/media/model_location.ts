@@ -4,6 +4,7 @@ import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { Message, MessageKind, MessageStatus } from '../app/records';
+import { receivedTarget } from '../messaging/model_messages';
 
 /** Longest note, in code points. */
 export const NOTE_LIMIT = 50;
@@ -53,6 +54,17 @@ declare module '../app/app_model' {
     locationOf(message: Message): GeoPoint | null;
     /** Sends one location and stores the own copy; completes when the relay has taken it. */
     sendLocation(conversationId: string, note: string, lat: number, lon: number): Promise<void>;
+    /** Takes a received "location" payload of an allowed sender; a malformed or repeated one is dropped. */
+    _onLocation(payload: Record<string, unknown>, sender: string, time: number): Promise<void>;
+    /** Stores a location message; a received one counts unread. */
+    _appendLocation(
+      conversationId: string,
+      sender: string,
+      id: string,
+      point: GeoPoint,
+      time: number,
+      ttl: number,
+    ): Promise<void>;
   }
 }
 
@@ -77,17 +89,45 @@ AppModel.prototype.sendLocation = async function (
   if (conv.group) payload.gid = conv.group.gid;
   if (conv.ttl > 0) payload.ttl = conv.ttl;
   await this.deliver(payload, this._recipients(conv), true);
+  await this._appendLocation(conversationId, this.me, payload.id as string, point, this.clock.now(), conv.ttl);
+};
+
+AppModel.prototype._onLocation = async function (
+  this: AppModel,
+  payload: Record<string, unknown>,
+  sender: string,
+  time: number,
+): Promise<void> {
+  const id = payload.id;
+  const point = GeoPoint.fromFields(payload.lat, payload.lon, payload.note);
+  // Checked before the target: looking it up makes the sender's direct chat when it is missing.
+  if (typeof id !== 'string' || point === null) return;
+  const target = receivedTarget(this, payload, sender, time, id);
+  if (!target) return;
+  await this._appendLocation(target.conversationId, sender, id, point, time, target.ttl);
+};
+
+AppModel.prototype._appendLocation = async function (
+  this: AppModel,
+  conversationId: string,
+  sender: string,
+  id: string,
+  point: GeoPoint,
+  time: number,
+  ttl: number,
+): Promise<void> {
+  const mine = sender === this.me;
   const data: Record<string, unknown> = { lat: point.lat, lon: point.lon };
   if (point.note !== '') data.note = point.note;
   const message = new Message({
-    id: payload.id as string,
-    from: this.me,
-    ts: this.clock.now(),
+    id,
+    from: sender,
+    ts: time,
     text: point.note !== '' ? `[位置] ${point.note}` : '[位置]',
     kind: MessageKind.location,
-    status: MessageStatus.sent,
-    ttl: conv.ttl,
+    status: mine ? MessageStatus.sent : MessageStatus.received,
+    ttl,
     data,
   });
-  await this._append(message, conversationId, false);
+  await this._append(message, conversationId, !mine);
 };

@@ -222,7 +222,7 @@ const voice: Target = { of: 'voice', member: 'onSignal', args: ps };
 const reaches: Record<PayloadType, Target> = {
   text: { member: '_onText', args: pst },
   contact: { member: '_onContact', args: pst },
-  location: 'dropped',
+  location: { member: '_onLocation', args: pst },
   media: { member: '_onMedia', args: pst },
   delete: { member: '_onDelete', args: ps },
   clear: { member: '_onClear', args: pst },

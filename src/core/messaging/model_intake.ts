@@ -181,8 +181,7 @@ const voice: Route = { allowed: roomGate, apply: onVoiceSignal };
 const ROUTES: { readonly [T in PayloadType]: Route } = {
   text: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onText(p, s, t) },
   contact: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onContact(p, s, t) },
-  // Shared points: the location area appends the location message, de-duplicated by its "id".
-  location: { allowed: memberOrFriend, apply: notInThisBuild },
+  location: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onLocation(p, s, t) },
   media: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onMedia(p, s, t) },
   delete: { allowed: memberOrFriend, apply: (m, p, s) => m._onDelete(p, s) },
   clear: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onClear(p, s, t) },
