@@ -1,7 +1,22 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+
+// Map tiles of the browser tests come from the test server itself: every tile is one small picture.
+process.env.VITE_TILE_SERVER ??= '/__tiles';
+const tileServer: Plugin = {
+  name: 'velmor-test-tiles',
+  configureServer(server) {
+    const tile = readFileSync('src/testing/fixtures/tile.png');
+    server.middlewares.use('/__tiles', (_req, res) => {
+      res.setHeader('Content-Type', 'image/png');
+      res.end(tile);
+    });
+  },
+};
 
 export default defineConfig({
   test: {
@@ -17,7 +32,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), tileServer],
         // Pre-bundled up front: a mid-run re-optimisation would reload the test page.
         optimizeDeps: {
           // Scan every source file up front, so each icon module is found before the first test runs.

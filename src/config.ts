@@ -20,3 +20,18 @@ export const WEB_HOST = setting('VITE_WEB_HOST', '127.0.0.1:8080');
 
 /** The service's Ed25519 public key, Base64; "" when the build was given none. */
 export const SERVICE_KEY = setting('VITE_SERVICE_KEY', '');
+
+/** The map tile server, scheme and host (and any path before "/{z}/{x}/{y}.png"). */
+export const TILE_SERVER = setting('VITE_TILE_SERVER', 'https://tile.openstreetmap.org');
+
+/**
+ * The User-Agent the phone shell puts on tile requests (the tile server asks every application to
+ * name itself); a browser sets its own and cannot be told otherwise.
+ */
+export const TILE_USER_AGENT = setting('VITE_TILE_USER_AGENT', 'Velmor/1.0 (Android messenger)');
+
+/** The host of the Google Maps web address that opens a point in that app. */
+export const GOOGLE_MAPS_HOST = setting('VITE_GOOGLE_MAPS_HOST', 'www.google.com');
+
+/** The host of AMap's web map, the fallback when no map application is installed. */
+export const AMAP_WEB_HOST = setting('VITE_AMAP_WEB_HOST', 'uri.amap.com');

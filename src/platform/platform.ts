@@ -173,6 +173,41 @@ export interface Compute {
 export interface UrlOpener {
   /** Hands the address over; false when it was refused (only http and https are ever handed over). */
   open(url: string): Promise<boolean>;
+  /** Whether an application on the phone would take the address; false when that cannot be told. */
+  canOpen(url: string): Promise<boolean>;
+}
+
+/** What the phone answers about the user's leave to read the position. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+/** The position request ran out of its time limit. */
+export class LocationTimeoutError extends Error {
+  constructor() {
+    super('no position within the time limit');
+    this.name = 'LocationTimeoutError';
+  }
+}
+
+/** The user refused the position when it was asked for. */
+export class LocationDeniedError extends Error {
+  constructor() {
+    super('position refused');
+    this.name = 'LocationDeniedError';
+  }
+}
+
+/** The phone's location service: on or off, the permission, and one current position. */
+export interface LocationService {
+  /** Whether the phone's location service is switched on. */
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user once; answers what he allowed. */
+  requestPermission(): Promise<LocationPermission>;
+  /**
+   * One fresh position (never a cached one) with high accuracy, from the phone's own location manager;
+   * fails with LocationTimeoutError after `timeLimitMs`, LocationDeniedError when refused.
+   */
+  currentPosition(timeLimitMs: number): Promise<{ lat: number; lon: number }>;
 }
 
 /** Pixels of a picture or camera frame: RGBA bytes, row by row (the shape of a browser ImageData). */
@@ -293,4 +328,5 @@ export interface Platform {
   readonly qr: QrService;
   readonly pickers: Pickers;
   readonly clipboard: Clipboard;
+  readonly location: LocationService;
 }

@@ -10,6 +10,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { Appearance } from '../core/device/appearance';
 import { AppModel } from '../core/app/loaded_model';
+import { FakeLocation } from '../platform/node/location';
 import { RecordingUrlOpener } from '../platform/node/urls';
 import { createWebPlatform } from '../platform/web/index';
 import type { Clock } from '../platform/clock';
@@ -106,11 +107,15 @@ export async function show(
   return shown;
 }
 
-/** A fresh model on the web platform under a fake clock, with a recording URL opener. */
+/**
+ * A fresh model on the web platform under a fake clock, with a recording URL opener and a location
+ * service that answers as told.
+ */
 export interface Screen extends Shown {
   readonly model: AppModel;
   readonly clock: FakeClock;
   readonly urls: RecordingUrlOpener;
+  readonly location: FakeLocation;
   /** Takes the host off the screen. */
   unmount(): Promise<void>;
 }
@@ -121,10 +126,11 @@ export function makeScreen(start?: number, options: ShowOptions = {}): Screen {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   const clock = new FakeClock(start);
   const urls = new RecordingUrlOpener();
-  const model = new AppModel({ ...createWebPlatform(), clock, urls });
+  const location = new FakeLocation();
+  const model = new AppModel({ ...createWebPlatform(), clock, urls, location });
   setModel(model);
   const shown = mount(clock, { height: 700, ...options });
-  return Object.assign(shown, { model, clock, urls, unmount: () => shown.close() });
+  return Object.assign(shown, { model, clock, urls, location, unmount: () => shown.close() });
 }
 
 /** Hands the screen context of the place where it stands to the test. */

@@ -7,6 +7,7 @@ import type { ChannelBus } from '../channel_bus';
 import { createFakeChannels, FakeNative } from './channels';
 import { NodeCompute } from './compute';
 import { NodeFiles } from './files';
+import { FakeLocation } from './location';
 import { RecordingClipboard, RecordingPickers } from './pickers';
 import { NodeQr } from './qr';
 import { NodeSockets } from './sockets';
@@ -25,6 +26,7 @@ export interface NodePlatform extends Platform {
   readonly qr: NodeQr;
   readonly pickers: RecordingPickers;
   readonly clipboard: RecordingClipboard;
+  readonly location: FakeLocation;
 }
 
 export interface NodePlatformOptions {
@@ -56,10 +58,12 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     qr: new NodeQr(),
     pickers: new RecordingPickers(),
     clipboard: new RecordingClipboard(),
+    location: new FakeLocation(),
   };
 }
 
 export {
+  FakeLocation,
   FakeNative,
   MemoryStorage,
   NodeCompute,

@@ -8,6 +8,7 @@ import { WebChannels } from './channels';
 import { WebClipboard } from './clipboard';
 import { WebCompute } from './compute';
 import { WebFiles } from './files';
+import { WebLocation } from './location';
 import { installHapticsHandlers } from './haptics';
 import { WebPickers } from './image_picker';
 import { WebQr } from './qr';
@@ -42,6 +43,7 @@ export function createWebPlatform(): WebPlatform {
     qr: new WebQr(),
     pickers: new WebPickers(),
     clipboard: new WebClipboard(),
+    location: new WebLocation(),
   };
 }
 
@@ -51,6 +53,7 @@ export {
   WebClipboard,
   WebCompute,
   WebFiles,
+  WebLocation,
   WebPickers,
   WebQr,
   WebSecureStorage,

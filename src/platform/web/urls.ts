@@ -20,4 +20,9 @@ export class WebUrlOpener implements UrlOpener {
     window.open(url, '_blank', 'noopener,noreferrer');
     return true;
   }
+
+  async canOpen(url: string): Promise<boolean> {
+    // A browser cannot tell which applications would take an address; it takes web addresses itself.
+    return isWebAddress(url);
+  }
 }

@@ -30,6 +30,8 @@ export interface Routes {
   forward: Route<{ messages: readonly Message[]; sourceConv: string }, boolean>;
   /** The attachment sheet of a chat: pictures, camera, video, file or location, then sending. */
   attachSheet: Route<{ conv: string; clearReply: () => void; replyTo: Message | null }>;
+  /** Picking a point on the map and sending it; answers true when it was sent. */
+  pickLocation: Route<{ conv: string }, boolean>;
   /** Saving the decrypted content of a media message to the phone. */
   saveMedia: Route<{ message: Message; conv: string }>;
 

@@ -9,6 +9,7 @@ import { openForwardPage } from '../messaging/forward';
 import { missingInfoRoutes } from '../messaging/info_pending';
 import { SearchPage } from '../messaging/search';
 import { ProfilePage, startDMFlow } from '../friends/friends';
+import { pickAndSendLocation } from '../location/location_pick';
 import { GroupInfoPage, NewGroupPage } from '../groups/group';
 import { RoomManagePage } from '../rooms/room_manage';
 import { RoomPage } from '../rooms/room_page';
@@ -24,6 +25,7 @@ export const screens: RouteTable = {
   conversationInfo: (c, p) => openConversationInfo(c, p.conv),
   groupInfo: (c, p) => c.nav.push(<GroupInfoPage convKey={p.conv} />),
   forward: (c, p) => openForwardPage(c, p.messages, p.sourceConv),
+  pickLocation: (c, p) => pickAndSendLocation(c, p.conv),
   ...missingChatRoutes,
 
   startDM: (c) => startDMFlow(c),

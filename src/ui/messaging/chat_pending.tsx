@@ -1,44 +1,44 @@
-// The parts of the chat that this build does not have. The attachment sheet and saving a media
-// message are routes that open nothing; the bubbles of media, location and call messages show only
-// what the message itself holds, and the voice recorder is a disabled button. A part that gets built
-// takes the place of its stand-in here or of its route in the root view's binding.
+// The parts of the chat that this build does not have. The attachment sheet offers only the source
+// that is built (a location) and saving a media message is a route that opens nothing; the bubbles
+// of media and call messages show only what the message itself holds, and the voice recorder is a
+// disabled button. A part that gets built takes the place of its stand-in here or of its route in the
+// root view's binding.
 import CallIcon from '@mui/icons-material/Call';
 import MicNoneIcon from '@mui/icons-material/MicNone';
-import { Box, IconButton, Typography } from '@mui/material';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
+import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { Message } from '../../core/app/records';
-import { locationOf } from '../../core/media/model_location';
-import type { RouteTable } from '../base/routes';
+import type { ScreenContext } from '../base/nav';
+import { openRoute, type ParamsOf, type RouteTable } from '../base/routes';
 import { clock } from '../base/widgets';
 
 const nothing = async (): Promise<undefined> => undefined;
+
+/** The attachment sheet with the one source built so far: a location, picked and sent. */
+async function attachSheet(context: ScreenContext, p: ParamsOf<'attachSheet'>): Promise<undefined> {
+  const choice = await context.nav.showSheet<'location'>((close) => (
+    <List data-attach-sheet="">
+      <ListItemButton onClick={() => close('location')}>
+        <ListItemIcon>
+          <PlaceOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary="位置" secondary="在地图上选一个点发过去，不会持续共享" />
+      </ListItemButton>
+    </List>
+  ));
+  if (choice !== 'location' || !context.shown()) return undefined;
+  if (await openRoute(context, 'pickLocation', { conv: p.conv })) p.clearReply();
+  return undefined;
+}
 
 /**
  * The attachment sheet (`attachSheet`: pictures, up to nine, a camera photo, a gallery video, a file
  * or a location, then sending) and saving the decrypted content of a media message to the phone
  * (`saveMedia`).
  */
-export const missingChatRoutes = { attachSheet: nothing, saveMedia: nothing } satisfies Partial<RouteTable>;
+export const missingChatRoutes = { attachSheet, saveMedia: nothing } satisfies Partial<RouteTable>;
 
 // ---------------------------------------------------------------- views
-
-const card = {
-  px: 1.5,
-  py: 1,
-  borderRadius: 2,
-  bgcolor: 'surfaceContainerHigh',
-  color: 'text.primary',
-  maxWidth: 260,
-} as const;
-
-/** The bubble of a location message. */
-export function LocationBubble({ message }: { message: Message }) {
-  const point = locationOf(message);
-  return (
-    <Box data-location="" sx={card}>
-      <Typography variant="body2">{point === null ? '位置（无效）' : point.note || point.label}</Typography>
-    </Box>
-  );
-}
 
 /** The content of an image, voice or file bubble. */
 export function MediaContent({
