@@ -52,9 +52,14 @@ function Probe({ take, children }: { take: (ctx: ScreenContext) => void; childre
   return <>{children}</>;
 }
 
+let mounted = 0;
+
 function mount(clock: Clock, options: ShowOptions): Shown {
   const nav = new Navigator(clock);
   const container = document.createElement('div');
+  // Screenshots find their element by a CSS path: an id keeps it unique when a tooltip's or a
+  // dialog's portal joins the body between taking the path and using it.
+  container.id = `screen-${++mounted}`;
   document.body.append(container);
   const height = options.height ?? HEIGHT;
   let root: Root | null = null;
