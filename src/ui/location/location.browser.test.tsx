@@ -1,5 +1,5 @@
 // The location picker, the location card and the page of a point, on a real map in the browser.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageKind, MessageStatus } from '../../core/app/records';
 import { GeoPoint } from '../../core/media/model_location';
 import { LocationTimeoutError } from '../../platform/platform';
@@ -31,6 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await s.unmount();
 });
 
@@ -148,6 +149,11 @@ describe('the location card and the page of a point', () => {
     await waitFor(() => topPage().querySelector('.leaflet-tile-loaded') !== null, 'a tile');
     expect(topPage().querySelector('.velmor-pin')).not.toBeNull();
     await snap(s, 'location-view');
+
+    const copied = vi.spyOn(s.model.platform.clipboard, 'writeText');
+    await tap('复制坐标', topPage());
+    await waitFor(() => barText() !== '', 'copy bar');
+    expect([barText(), copied.mock.calls]).toEqual(['坐标已复制', [['39.900000, 116.400000']]]);
 
     await tap('用地图 App 打开', topPage());
     const web = MapApps.web(new GeoPoint(39.9, 116.4, note));
