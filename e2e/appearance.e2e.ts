@@ -72,5 +72,26 @@ test('the guide shows once, and the appearance page changes the whole app', asyn
   await top(page).getByRole('button', { name: '返回' }).click();
   await expect(top(page).locator('[data-page="home"]')).toBeVisible();
   await expect(guide(page)).toHaveCount(0);
+
+  // The chat takes the chosen background and bubble colours, in both themes.
+  await page.locator('[data-tab-button="聊天"]').click();
+  await shot(page, 'home-dark');
+  await page.locator('[data-saved-placeholder]').click();
+  const chat = top(page).locator('[data-page="chat"]');
+  await expect(chat).toHaveCSS('background-color', 'rgb(18, 32, 46)');
+  await chat.locator('[data-input]').fill('深色和天蓝背景下的一条消息');
+  await chat.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(chat.locator('[data-bubble]').filter({ hasText: '深色和天蓝背景' })).toBeVisible();
+  await shot(page, 'chat-dark');
+  await top(page).getByRole('button', { name: '返回' }).first().click();
+  await page.locator('[data-tab-button="设置"]').click();
+  await row(page, '外观').click();
+  await row(page, '浅色').click();
+  await top(page).getByRole('button', { name: '标准', exact: true }).click();
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-tab-button="聊天"]').click();
+  await page.locator('[data-tab="2"] [data-conv="saved"]').click();
+  await expect(top(page).locator('[data-page="chat"]')).toHaveCSS('background-color', 'rgb(220, 235, 250)');
+  await shot(page, 'chat-light');
   await context.close();
 });

@@ -35,7 +35,6 @@ export function TitleBar({
         bgcolor: 'background.default',
         boxShadow: scrolled ? SCROLLED_SHADOW : 'none',
         transition: 'box-shadow 150ms linear',
-        zIndex: 1,
       }}
     >
       {/* Equal side columns keep the title in the middle of the bar while it fits. */}

@@ -113,6 +113,18 @@ describe('the guide page', () => {
     expect(native.callsTo(BG, 'requestNotifications')).toHaveLength(1);
   });
 
+  it('reads the status again once a request is over, for a prompt that never leaves the foreground', async () => {
+    status(false, true);
+    native.answer(BG, 'requestNotifications', () => {
+      status(true, true);
+      return null;
+    });
+    await openGuide(false);
+    await waitFor(() => native.callsTo(BG, 'status').length === 1, 'the first read');
+    await click(button('允许通知', guide()!), '允许通知');
+    await waitFor(() => granted('允许通知'), 'notifications shown as granted');
+  });
+
   it('keeps the last status when a refresh fails, and never shows step 3 as granted', async () => {
     status(true, true);
     await openGuide(true);

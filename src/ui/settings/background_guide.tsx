@@ -7,7 +7,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, Button, Typography, type SvgIconProps } from '@mui/material';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BackgroundStatus } from '../../core/device/background';
 import { watchLifecycle } from '../base/lifecycle';
 import { model } from '../base/model_hooks';
@@ -59,7 +59,15 @@ const steps: readonly StepSpec[] = [
   },
 ];
 
-function Step({ step, status }: { step: StepSpec; status: BackgroundStatus | null }) {
+function Step({
+  step,
+  status,
+  refresh,
+}: {
+  step: StepSpec;
+  status: BackgroundStatus | null;
+  refresh: () => void;
+}) {
   const Icon = step.icon;
   const granted = status !== null && step.granted(status);
   return (
@@ -90,7 +98,9 @@ function Step({ step, status }: { step: StepSpec; status: BackgroundStatus | nul
             // A tonal button: the secondary container with its own text colour.
             <Button
               variant="contained"
-              onClick={() => void step.run()}
+              // A browser asks in a prompt over the page, without leaving the foreground: read again
+              // once the request is over as well.
+              onClick={() => void step.run().then(refresh)}
               sx={{
                 bgcolor: 'secondaryContainer',
                 color: 'onSecondaryContainer',
@@ -109,23 +119,25 @@ function Step({ step, status }: { step: StepSpec; status: BackgroundStatus | nul
 export function BackgroundGuidePage({ firstRun }: { firstRun: boolean }) {
   const ctx = useScreenContext();
   const [status, setStatus] = useState<BackgroundStatus | null>(null);
+  const live = useRef(false);
+
+  const refresh = useCallback(async () => {
+    const next = await model.background.status();
+    // An unknown status keeps the last one; one that comes after the page closed is dropped.
+    if (live.current && next !== null) setStatus(next);
+  }, []);
 
   useEffect(() => {
-    let live = true;
-    const refresh = async () => {
-      const next = await model.background.status();
-      // An unknown status keeps the last one; one that comes after the page closed is dropped.
-      if (live && next !== null) setStatus(next);
-    };
+    live.current = true;
     void refresh();
     const stop = watchLifecycle((state) => {
       if (state === 'resumed') void refresh();
     });
     return () => {
-      live = false;
+      live.current = false;
       stop();
     };
-  }, []);
+  }, [refresh]);
 
   const later = firstRun && !(status?.notifications === true && status.battery === true);
   const close = () => ctx.nav.pop();
@@ -146,7 +158,7 @@ export function BackgroundGuidePage({ firstRun }: { firstRun: boolean }) {
       </Typography>
       <SectionHeader text="请打开下面几项" />
       {steps.map((step) => (
-        <Step key={step.title} step={step} status={status} />
+        <Step key={step.title} step={step} status={status} refresh={() => void refresh()} />
       ))}
       <SectionFooter text="这些随时可以在“设置 → 后台运行和通知”里再打开。不开也能正常使用，只是 App 不在前台时可能收不到提醒。" />
       <Box sx={{ px: 2, pt: 1 }}>
