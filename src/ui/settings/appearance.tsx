@@ -37,7 +37,8 @@ function Bubble({ text, mine, background }: { text: string; mine: boolean; backg
       <Box
         data-preview-bubble={mine ? 'own' : 'other'}
         sx={{
-          maxWidth: '70%',
+          // As in a chat: at most 70 % of the screen's width.
+          maxWidth: '70vw',
           px: 1.75,
           py: 1,
           borderRadius: '18px',
