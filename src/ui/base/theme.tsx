@@ -168,6 +168,8 @@ export function appTheme(brightness: Brightness, appearance: Appearance): Theme 
         },
       },
       MuiTooltip: {
+        // A tooltip is a label: it never catches a tap meant for what lies under it.
+        defaultProps: { disableInteractive: true },
         styleOverrides: { tooltip: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } },
       },
     },
