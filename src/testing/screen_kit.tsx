@@ -273,12 +273,8 @@ export async function saveDialog(text: string): Promise<void> {
 
 /** Saves a picture of what is shown, for a person to look at. */
 export async function snap(shown: Shown, name: string): Promise<void> {
-  // Found by a mark of its own: a path of tags would also match a tooltip's popper under the body.
-  const frame = shown.container.firstElementChild as HTMLElement;
-  frame.dataset.testid = 'snap-frame';
-  try {
-    await page.screenshot({ path: `__screenshots__/${name}.png`, element: page.getByTestId('snap-frame') });
-  } finally {
-    delete frame.dataset.testid;
-  }
+  await page.screenshot({
+    path: `__screenshots__/${name}.png`,
+    element: shown.container.firstElementChild as HTMLElement,
+  });
 }

@@ -4,7 +4,7 @@
 import { Box } from '@mui/material';
 import { act, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
@@ -15,7 +15,7 @@ import { cutCodePoints } from './room_parts';
 import { enterRoom, entryParagraphs, RoomsTab } from './rooms';
 import { pendingRoomLink } from './rooms_link';
 import type { Brightness } from '../base/theme';
-import { show as showHost, snap, type Shown } from '../../testing/screen_kit';
+import { show as showHost, type Shown } from '../../testing/screen_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -128,7 +128,10 @@ describe('rooms', () => {
     await userEvent.fill(q('input[data-field="name"]')!, name);
     await userEvent.fill(q('textarea[data-field="desc"]')!, '每周六晚上');
     expect(create()).toBeEnabled();
-    await snap(s, 'rooms-create');
+    await page.screenshot({
+      path: '__screenshots__/rooms-create.png',
+      element: s.container.firstElementChild as HTMLElement,
+    });
 
     // Created: the page closes with the room and the user is offered to enter it.
     await userEvent.click(create());
@@ -229,7 +232,10 @@ describe('rooms', () => {
     expect(q(`[data-member="${alice.me}"]`)!.textContent).toContain('房主');
     expect(q(`[data-member="${alice.me}"]`)!.dataset.hasMenu).toBeUndefined();
     expect(q(`[data-member="${bob.me}"]`)!.dataset.hasMenu).toBe('true');
-    await snap(s, 'rooms-manage');
+    await page.screenshot({
+      path: '__screenshots__/rooms-manage.png',
+      element: s.container.firstElementChild as HTMLElement,
+    });
 
     await userEvent.click(button('批准', app));
     await waitFor(() => topText().includes('加入申请（0）'), 'decided');
@@ -289,7 +295,10 @@ describe('rooms', () => {
     await waitFor(() => q(`[data-room-card="${id}"]`) !== null, 'card shown');
     const card = q(`[data-room-card="${id}"]`)!;
     expect(card.getAttribute('aria-label')).toBe(`${name}，房间号 ${id}，邀请你加入，7 天内有效`);
-    await snap(s, 'rooms-card');
+    await page.screenshot({
+      path: '__screenshots__/rooms-card.png',
+      element: s.container.firstElementChild as HTMLElement,
+    });
     await userEvent.click(card);
     await waitFor(() => dialog() !== null, 'entry dialog from the card');
     expect(carol.rooms.rooms.has(id)).toBe(true);
@@ -374,7 +383,10 @@ describe('rooms', () => {
     try {
       const s = await show(dave, <RoomsTab active={false} />, 'dark');
       expect(text('[data-voice-card]')).toBe(`正在语音中：${name}3 人 · 点这里回到房间`);
-      await snap(s, 'rooms-tab-dark');
+      await page.screenshot({
+        path: '__screenshots__/rooms-tab-dark.png',
+        element: s.container.firstElementChild as HTMLElement,
+      });
       await userEvent.click(q('[data-voice-card]')!);
       await waitFor(() => q(`[data-page="room"][data-room="${id}"]`) !== null, 'room page');
       // Entering the room one is in opens its screen without asking.
