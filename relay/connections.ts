@@ -110,6 +110,10 @@ export class Conn {
   pausedUntil = 0;
   corked = false;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The largest frame the connection may send: small until it signs in or takes part in a move. */
+  frameLimit = PRE_AUTH_FRAME_BYTES;
+  /** A move link whose move is open or joined: kept without signing in. */
+  held = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -127,6 +131,12 @@ export interface RequestKind {
   handle(c: Conn, user: string, f: Frame, id: string): void;
 }
 
+/** One request kind that needs no signed-in account (the move link's). */
+export interface OpenRequestKind {
+  readonly maxBytes: number;
+  handle(c: Conn, f: Frame, id: string): void;
+}
+
 /** One handshake kind: the first frame of a connection. */
 export interface HandshakeKind {
   readonly maxBytes: number;
@@ -135,6 +145,7 @@ export interface HandshakeKind {
 
 export type RequestTable = Readonly<Record<string, RequestKind>>;
 export type HandshakeTable = Readonly<Record<string, HandshakeKind>>;
+export type OpenRequestTable = Readonly<Record<string, OpenRequestKind>>;
 
 /** What the rest of the relay hears about connections. */
 export interface ConnectionHooks {
@@ -165,6 +176,7 @@ export class Connections {
   private readonly _lookups = new Map<string, Pace>();
   private _handshakes: HandshakeTable = {};
   private _requests: RequestTable = {};
+  private _open: OpenRequestTable = {};
 
   constructor(
     private readonly _ctx: RelayContext,
@@ -173,10 +185,14 @@ export class Connections {
     private readonly _hooks: ConnectionHooks,
   ) {}
 
-  /** Installs the request tables of the relay's concerns. */
-  route(handshakes: HandshakeTable, requests: RequestTable): void {
+  /** Installs the request tables of the relay's concerns; `open` needs no signed-in account. */
+  route(handshakes: HandshakeTable, requests: RequestTable, open: OpenRequestTable = {}): void {
+    for (const kind of Object.keys(open))
+      if (Object.hasOwn(requests, kind) || Object.hasOwn(handshakes, kind))
+        throw new Error(`request kind ${kind} is handled twice`);
     this._handshakes = handshakes;
     this._requests = requests;
+    this._open = open;
   }
 
   accept(ws: WebSocket, socket: NetSocket): void {
@@ -190,9 +206,7 @@ export class Connections {
     this._conns.add(c);
     // Refused at its header, before it is read: nothing before the handshake needs more.
     setReceiveLimit(ws, PRE_AUTH_FRAME_BYTES);
-    c.idleTimer = setTimeout(() => {
-      if (!c.user) ws.close(1008, 'idle');
-    }, this._limits.idleMs);
+    this._armIdle(c);
     ws.on('message', (data, isBinary) => {
       c.alive = true;
       const raw = Buffer.isBuffer(data)
@@ -200,7 +214,7 @@ export class Connections {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      if (!c.user && raw.length > PRE_AUTH_FRAME_BYTES) {
+      if (raw.length > c.frameLimit) {
         ws.close(1009, 'frame too large');
         return;
       }
@@ -251,6 +265,7 @@ export class Connections {
     c.user = user;
     if (c.idleTimer) clearTimeout(c.idleTimer);
     c.idleTimer = null;
+    c.frameLimit = MAX_FRAME_BYTES;
     setReceiveLimit(c.ws, MAX_FRAME_BYTES);
     answer();
     let set = this._online.get(user);
@@ -262,6 +277,34 @@ export class Connections {
     set.add(c);
     this._ctx.db.setLastDay(user, this._ctx.today());
     if (first) this._hooks.online(user);
+  }
+
+  /**
+   * Keeps a connection that has not signed in while it takes part in a move, and lets it send move
+   * frames; `release` hands it back to the idle rule when the move ends.
+   */
+  hold(c: Conn, frameBytes: number): void {
+    c.held = true;
+    if (c.idleTimer) clearTimeout(c.idleTimer);
+    c.idleTimer = null;
+    if (frameBytes > c.frameLimit) {
+      c.frameLimit = frameBytes;
+      setReceiveLimit(c.ws, frameBytes);
+    }
+  }
+
+  release(c: Conn): void {
+    if (!c.held) return;
+    c.held = false;
+    if (!c.user && !c.closed) this._armIdle(c);
+  }
+
+  private _armIdle(c: Conn): void {
+    if (c.idleTimer) clearTimeout(c.idleTimer);
+    c.idleTimer = setTimeout(() => {
+      c.idleTimer = null;
+      if (!c.user && !c.held) c.ws.close(1008, 'idle');
+    }, this._limits.idleMs);
   }
 
   /** Forgets the user's lookup pace (his account is gone). */
@@ -379,7 +422,13 @@ export class Connections {
   private _refuseLarge(c: Conn, raw: Buffer, ascii: boolean, structure: number): boolean {
     const kind = HEAD_KIND.exec(raw.toString('latin1', 0, 40))?.[1];
     const cap =
-      kind !== undefined && Object.hasOwn(this._requests, kind) ? this._requests[kind]!.maxBytes : 0;
+      kind === undefined
+        ? 0
+        : Object.hasOwn(this._requests, kind)
+          ? this._requests[kind]!.maxBytes
+          : Object.hasOwn(this._open, kind)
+            ? this._open[kind]!.maxBytes
+            : 0;
     const fits = raw.length <= cap && (ascii || raw.length <= MAX_TEXT_FRAME_BYTES);
     if (fits && structure <= MAX_FRAME_STRUCTURE) return false;
     const id = TAIL_ID.exec(raw.toString('latin1', Math.max(0, raw.length - 80)))?.[1] ?? null;
@@ -438,6 +487,12 @@ export class Connections {
   }
 
   private _dispatch(c: Conn, t: string, f: Frame, id: string, bytes: number): void {
+    if (Object.hasOwn(this._open, t)) {
+      const open = this._open[t]!;
+      if (bytes > open.maxBytes) return this.err(c, id, 'too_large');
+      open.handle(c, f, id);
+      return;
+    }
     const kind = Object.hasOwn(this._requests, t) ? this._requests[t] : undefined;
     if (!kind) {
       this.err(c, id, 'unknown_type');

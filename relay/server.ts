@@ -2,7 +2,7 @@
 // any path. The work is split by concern, each with its own table of request kinds:
 // connections.ts (sockets, handshake order, pacing, dispatch), accounts.ts (handshakes, push token,
 // deletion, reports), messaging.ts (relayed messages), key_directory.ts (keys and prekeys),
-// presence.ts and room_requests.ts. This file puts them together and owns the HTTP server.
+// presence.ts, room_requests.ts and moves.ts (the account move link, which needs no signed-in account). This file puts them together and owns the HTTP server.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { MAX_FRAME_BYTES, type RelayContext } from './frames';
 import { KeyDirectory } from './key_directory';
 import { ensureServiceKey, type ServiceKey } from './keys';
 import { Messaging, type PushIntent } from './messaging';
+import { DEFAULT_MOVE_LIMITS, Moves, type MoveLimits } from './moves';
 import { Presence } from './presence';
 import { IceRequests, type IceServer } from './ice';
 import { ROOM_SWEEP_MS, RoomRequests } from './room_requests';
@@ -59,6 +60,8 @@ export interface RelayOptions {
   iceServers?: readonly IceServer[];
   /** The blob store's limits. */
   blobLimits?: Partial<BlobLimits>;
+  /** The account move's time limits and size cap. */
+  moveLimits?: Partial<MoveLimits>;
   /** Web origins besides the relay's own that may use the blob endpoint (the test pages). */
   corsOrigin?: (origin: string) => boolean;
 }
@@ -77,6 +80,7 @@ export class RelayServer {
   private readonly _messaging: Messaging;
   private readonly _presence: Presence;
   private readonly _rooms: RoomRequests;
+  private readonly _moves: Moves;
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
   private readonly _now: () => number;
 
@@ -101,6 +105,7 @@ export class RelayServer {
       closed: (c) => {
         this._presence.unwatch(c);
         this._rooms.closed(c);
+        this._moves.closed(c);
       },
       online: (user) => this._presence.event(user),
       offline: (user) => this._presence.event(user),
@@ -109,6 +114,7 @@ export class RelayServer {
     this._messaging = new Messaging(ctx, conns);
     this._presence = new Presence(ctx, conns);
     this._rooms = new RoomRequests(ctx, conns);
+    this._moves = new Moves(ctx, conns, { ...DEFAULT_MOVE_LIMITS, ...opts.moveLimits });
     const keys = new KeyDirectory(ctx, conns);
     this.blobs = new BlobStore(this.db, join(opts.dataDir, 'blobs'), {
       now,
@@ -136,6 +142,7 @@ export class RelayServer {
         new IceRequests(conns, opts.iceServers ?? []).requests,
         blobRequests(this.blobs, conns),
       ),
+      this._moves.requests,
     );
     this.pushIntents = this._messaging.pushIntents;
 

@@ -49,6 +49,18 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** Names (not paths) of the entries of a folder; empty when there is no folder. */
   list(path: string): Promise<string[]>;
+  /**
+   * Every regular file below a folder, at any depth, with its path relative to the folder ("/"
+   * between segments) and its size. Links are never followed and never listed, nor are folders;
+   * empty when there is no folder.
+   */
+  listTree(path: string): Promise<TreeFile[]>;
+}
+
+/** One regular file found by `Files.listTree`. */
+export interface TreeFile {
+  readonly path: string;
+  readonly size: number;
 }
 
 /** An open append stream of one file. Writes are kept in call order. */

@@ -32,3 +32,6 @@ export const CLOSE_ACCOUNT_DELETED = 4003;
 
 /** Mixed into the authenticated data of every chunk of an encrypted media file (15 bytes). */
 export const MEDIA_LABEL = 'VELMOR-MEDIA-V1'; // 15
+
+/** HKDF info of the account move's key agreement (14 bytes; phones only). */
+export const MOVE_KEY_LABEL = 'VELMOR-MOVEKEY'; // 14

@@ -35,6 +35,9 @@ class HookedFiles implements Files {
   openAppend(path: string) {
     return this.inner.openAppend(path);
   }
+  listTree(path: string) {
+    return this.inner.listTree(path);
+  }
   append(path: string, data: Uint8Array): Promise<void> {
     return this.inner.append(path, data);
   }

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileAppender, Files } from '../platform';
+import type { FileAppender, Files, TreeFile } from '../platform';
 import { pathSegments } from '../paths';
 
 function code(err: unknown): string | undefined {
@@ -158,6 +158,35 @@ export class NodeFiles implements Files {
       if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return [];
       throw err;
     }
+  }
+
+  async listTree(path: string): Promise<TreeFile[]> {
+    const out: TreeFile[] = [];
+    const walk = async (real: string, rel: string): Promise<void> => {
+      let entries: import('node:fs').Dirent[];
+      try {
+        entries = await fs.readdir(real, { withFileTypes: true });
+      } catch (err) {
+        if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return;
+        throw err;
+      }
+      for (const e of entries) {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        const full = join(real, e.name);
+        // Dirent types come from the entry itself (lstat), so a link is neither a file nor a folder.
+        if (e.isDirectory()) await walk(full, r);
+        else if (e.isFile()) {
+          try {
+            const st = await fs.lstat(full);
+            if (st.isFile()) out.push({ path: r, size: st.size });
+          } catch (err) {
+            if (code(err) !== 'ENOENT') throw err;
+          }
+        }
+      }
+    };
+    await walk(this.real(path), '');
+    return out;
   }
 
   /** Deletes the whole root folder (test clean-up). */

@@ -18,6 +18,20 @@ describe('WebFiles on the origin private file system', () => {
       .catch(() => undefined);
   });
 
+  it('lists every file below a folder with its size, at any depth, and nothing for a missing folder', async () => {
+    await files.mkdirs('/support/vault/c/d');
+    await files.mkdirs('/support/vault/empty');
+    await files.write('/support/vault/index', bytes(1, 2));
+    await files.write('/support/vault/c/d/x', bytes(1, 2, 3));
+    await files.write('/support/outside', bytes(1));
+    const tree = await files.listTree('/support/vault');
+    expect(tree.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+      { path: 'c/d/x', size: 3 },
+      { path: 'index', size: 2 },
+    ]);
+    expect(await files.listTree('/support/none')).toEqual([]);
+  });
+
   it('writes, replaces, appends, sizes and reads ranges', async () => {
     await files.mkdirs('/support/vault');
     await files.write('/support/vault/index', bytes(1, 2, 3));

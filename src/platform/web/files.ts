@@ -2,12 +2,15 @@
 // folders and files under one root folder of it. Writes go through createWritable(), which puts the new
 // content in place only when it is closed, so a reader never sees half a file. Changes to one path run
 // one at a time; different paths proceed side by side.
-import type { FileAppender, Files } from '../platform';
+import type { FileAppender, Files, TreeFile } from '../platform';
 import { pathSegments } from '../paths';
 
 // Parts of the file system API that the DOM typings here leave out.
 interface DirectoryEntries {
   keys(): AsyncIterableIterator<string>;
+}
+interface DirectoryHandles {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
 interface MovableFile {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -175,6 +178,22 @@ export class WebFiles implements Files {
   async list(path: string): Promise<string[]> {
     const dir = await this._dir(pathSegments(path), false);
     return dir ? await entryNames(dir) : [];
+  }
+
+  // The origin private file system has no links: every entry is a file or a folder.
+  async listTree(path: string): Promise<TreeFile[]> {
+    const top = await this._dir(pathSegments(path), false);
+    const out: TreeFile[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, rel: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as DirectoryHandles).entries()) {
+        if (name.endsWith(SWAP_SUFFIX)) continue;
+        const r = rel ? `${rel}/${name}` : name;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, r);
+        else out.push({ path: r, size: (await (handle as FileSystemFileHandle).getFile()).size });
+      }
+    };
+    if (top) await walk(top, '');
+    return out;
   }
 
   // ------------------------------------------------------------------ internals
