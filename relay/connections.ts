@@ -46,6 +46,11 @@ export interface RelayLimits {
   lookupBurst: number;
   /** A lookup that would wait longer than this is refused instead. */
   maxLookupDelayMs: number;
+  /**
+   * Bytes per second of a connection that takes part in a move: a move's frames come at most every
+   * 62 ms, about 5 MB/s of sealed chunks, and stay within the connection's frame cap.
+   */
+  moveByteRate: number;
   /** A connection that has not authenticated by then is closed. */
   idleMs: number;
   /** Interval of the service's own pings; a connection that misses one is cut. */
@@ -62,6 +67,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   lookupRate: 10,
   lookupBurst: 200,
   maxLookupDelayMs: 30_000,
+  moveByteRate: 8 * 1024 * 1024,
   idleMs: 60_000,
   pingMs: 30_000,
 };
@@ -114,13 +120,15 @@ export class Conn {
   frameLimit = PRE_AUTH_FRAME_BYTES;
   /** A move link whose move is open or joined: kept without signing in. */
   held = false;
+  /** Paced by the move's byte rate since it first took part in a move. */
+  movePaced = false;
 
   constructor(
     readonly ws: WebSocket,
     readonly socket: NetSocket,
     /** Frames, and bytes: both are paced. */
     readonly pace: Pace,
-    readonly bytePace: Pace,
+    public bytePace: Pace,
   ) {}
 }
 
@@ -290,6 +298,11 @@ export class Connections {
     if (frameBytes > c.frameLimit) {
       c.frameLimit = frameBytes;
       setReceiveLimit(c.ws, frameBytes);
+    }
+    if (!c.movePaced) {
+      c.movePaced = true;
+      // Once per connection, so opening moves again and again gives no fresh burst.
+      c.bytePace = new Pace(Math.max(this._limits.moveByteRate, this._limits.byteRate), this._limits.byteBurst);
     }
   }
 
