@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { SocketHandlers } from '../platform';
 import { WebSockets, type BrowserSocketClass } from './sockets';
+import { FakeClock } from '../../testing/fake_clock';
+import { until } from '../../testing/users';
 
 async function startServer(answerPings: boolean) {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -49,6 +51,27 @@ function recorder() {
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sockets = () => new WebSockets(undefined, WebSocket as unknown as BrowserSocketClass);
 
+/**
+ * Sockets whose pings follow a clock the test moves, on a client that counts the frames reaching
+ * it: a test moves the clock only once the answer it waits for has arrived, so a slow machine
+ * cannot make a live peer look dead.
+ */
+function steppedSockets() {
+  const clock = new FakeClock();
+  let frames = 0;
+  class Counting extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.addEventListener('message', () => frames++);
+    }
+  }
+  return {
+    clock,
+    sockets: new WebSockets(clock, Counting as unknown as BrowserSocketClass),
+    frames: () => frames,
+  };
+}
+
 describe('WebSockets keep-alive', () => {
   const stops: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -59,12 +82,18 @@ describe('WebSockets keep-alive', () => {
     const server = await startServer(true);
     stops.push(server.stop);
     const rec = recorder();
-    const socket = sockets().connect(server.url, rec.handlers, { pingIntervalMs: 30 });
+    const stepped = steppedSockets();
+    const socket = stepped.sockets.connect(server.url, rec.handlers, { pingIntervalMs: 30 });
     const peer = await server.connected;
     await rec.open;
     peer.send('{"t":"msg"}');
     peer.send(new Uint8Array([1]));
-    await settle(200);
+    await until(() => stepped.frames() === 2);
+    for (let i = 1; i <= 3; i++) {
+      await stepped.clock.advance(30);
+      // The pong for this ping has arrived before the next one is due.
+      await until(() => stepped.frames() === 2 + i);
+    }
     expect(server.received.filter((t) => t === '{"t":"ping"}').length).toBeGreaterThanOrEqual(3);
     expect(rec.texts).toEqual(['{"t":"msg"}']);
     expect(rec.binaries()).toBe(1);
@@ -89,11 +118,15 @@ describe('WebSockets keep-alive', () => {
     const server = await startServer(false);
     stops.push(server.stop);
     const rec = recorder();
-    const socket = sockets().connect(server.url, rec.handlers, { pingIntervalMs: 40 });
+    const stepped = steppedSockets();
+    const socket = stepped.sockets.connect(server.url, rec.handlers, { pingIntervalMs: 40 });
     const peer = await server.connected;
-    const chatter = setInterval(() => peer.send('{"t":"presence"}'), 10);
-    await settle(200);
-    clearInterval(chatter);
+    await rec.open;
+    for (let i = 1; i <= 5; i++) {
+      peer.send('{"t":"presence"}');
+      await until(() => stepped.frames() === i);
+      await stepped.clock.advance(40);
+    }
     expect(rec.closes).toEqual([]);
     socket.close();
     await rec.close;
