@@ -99,6 +99,8 @@ interface PhoneOptions {
   save?: (secure: Record<string, string>, incoming: string) => Promise<void>;
   /** Files of the old phone as the sender sees them. */
   oldFiles?: Files;
+  /** Waited for before the prepare step answers. */
+  preparing?: Promise<void>;
 }
 
 /** Two phones with a move between them, joined and showing their digits. */
@@ -115,6 +117,7 @@ async function joined(o: PhoneOptions): Promise<Phones> {
     sign: (t) => o.user.identity.sign(t),
     prepare: async (): Promise<MoveSnapshot> => {
       calls.push('prepare');
+      await o.preparing;
       return { secure: await MoveKeychain.read(o.oldPlatform.storage), dir: o.dir };
     },
     resume: async () => void calls.push('resume'),
@@ -273,6 +276,22 @@ describe('a move between two phones', () => {
     expect(p.sender.stage).toBe(MoveStage.failed);
     expect(p.calls).toEqual(['prepare', 'resume']);
     p.receiver.dispose();
+  });
+
+  it('gives the old phone its messaging back when the new phone leaves while it is being stopped', async () => {
+    let release!: () => void;
+    const preparing = new Promise<void>((r) => (release = r));
+    const p = await joined({ ...(await oldPhone({ index: randomBytes(10) })), preparing });
+    const confirmed = p.sender.confirm();
+    await drive(p.clock, () => p.calls.includes('prepare'));
+    p.receiver.dispose();
+    await drive(p.clock, () => p.sender.stage === MoveStage.failed);
+    expect(p.sender.error?.code).toBe('peer_gone');
+    expect(p.calls).toEqual(['prepare']);
+    release();
+    await confirmed;
+    expect(p.calls).toEqual(['prepare', 'resume']);
+    expect(p.sender.stage).toBe(MoveStage.failed);
   });
 
   it('stops at a chunk past its file\'s size: the old phone resumes and the side folder is gone', async () => {
