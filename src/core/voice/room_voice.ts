@@ -8,9 +8,11 @@ import { Chain } from '../base/chain';
 import { AppError } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';
 import { newId, type Identity } from '../crypto/crypto';
+import { passwordGate } from '../lock/password_gate';
 import { RelayException } from '../relay/relay';
 import type { MyRoom, RoomBook, SoundSettings } from '../rooms/rooms';
 import {
+  type RoomCommand,
   RoomRules,
   SignedCommand,
   SignedInfo,
@@ -153,6 +155,9 @@ export const VOICE_TEXTS = {
   deleted: '房间已解散',
   removed: '你已被移出这个房间',
   kicked: '你被请出了房间，可以随时再进',
+  noRight: '没有权限这样做',
+  needPassword: '需要先在“设置”里设置登录密码，才能解除私密模式',
+  wrongPassword: '密码错误',
   rejoinFull: '重新连接时房间已满，已退出语音',
   rejoinRefused: '你已不能进入这个房间',
 } as const;
@@ -164,6 +169,13 @@ const LATER_EXTRA = 12;
 const ROOM_PEOPLE = 8;
 const ICE_QUEUE_MAX = 64;
 const KICK_WINDOW_MS = 120_000;
+/** A level above this counts as speaking. */
+const SPEAKING_LEVEL = 0.04;
+
+/** A link is poor above 10 percent loss or 600 ms round trip. */
+function poorLink(s: LinkStats): boolean {
+  return (s.loss ?? 0) > 10 || (s.rtt ?? 0) > 600;
+}
 
 /** The user text of a failed engine start. */
 function describeEngineFailure(e: unknown): string {
@@ -310,6 +322,109 @@ export class VoiceManager extends ChangeNotifier {
     });
   }
 
+  /** Whether I may command the member. */
+  canCommand(target: string): boolean {
+    const room = this.room;
+    const me = this.host.me;
+    if (!room) return false;
+    const info = room.info.data;
+    if (!info.manages(me) || target === me || target === info.owner) return false;
+    return !info.admins.includes(target) || me === info.owner;
+  }
+
+  toggleMute(): Promise<void> {
+    return this._run(async () => {
+      if (!this.room) return;
+      if (this.interrupted) {
+        this.interrupted = false;
+        this.muted = false;
+        await this._applyGains();
+      } else {
+        this.muted = !this.muted;
+      }
+      await this._applyMic();
+      this.notifyListeners();
+      await this._announce();
+    });
+  }
+
+  toggleDeafen(): Promise<void> {
+    return this._run(async () => {
+      if (!this.room) return;
+      this.deafened = !this.deafened;
+      await this._applyGains();
+      await this._announce();
+      this.notifyListeners();
+    });
+  }
+
+  /** The push-to-talk button went down or up. */
+  setTalking(down: boolean): Promise<void> {
+    return this._run(async () => {
+      if (!this.room || this.talking === down) return;
+      this.talking = down;
+      await this._applyMic();
+      this.notifyListeners();
+    });
+  }
+
+  setPushToTalk(on: boolean): Promise<void> {
+    return this._run(async () => {
+      this.host.book.sound.ptt = on;
+      this.talking = false;
+      await this._applyMic();
+      await this.host.saveRooms();
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Private mode keeps other members off the loudspeaker. Turning it off asks for the login PIN
+   * before the step enters the chain: that check may start the duress wipe, which closes the session
+   * and so waits for this chain.
+   */
+  async setPrivateMode(on: boolean, { password = '' }: { password?: string } = {}): Promise<void> {
+    if (!this.room || this.privateMode === on) return;
+    if (!on) {
+      const gate = passwordGate;
+      if (!gate.hasLoginPassword) throw new AppError(VOICE_TEXTS.needPassword);
+      if (!(await gate.verifyLoginPassword(password))) throw new AppError(VOICE_TEXTS.wrongPassword);
+    }
+    return this._run(async () => {
+      if (!this.room || this.privateMode === on) return;
+      this.privateMode = on;
+      const engine = this.engine;
+      if (engine) {
+        await engine.setSpeaker(!on).catch(ignore);
+        try {
+          this.route = await engine.route();
+        } catch {
+          // The route stays as last known.
+        }
+      }
+      await this._applyGains();
+      this.notifyListeners();
+    });
+  }
+
+  kick(user: string): Promise<void> {
+    return this._run(() => this._command('kick', user));
+  }
+
+  forceMute(user: string, mute: boolean): Promise<void> {
+    return this._run(() => this._command(mute ? 'mute' : 'unmute', user));
+  }
+
+  /** The sound settings in the book changed. */
+  soundChanged(): Promise<void> {
+    return this._run(async () => {
+      await this.host.saveRooms();
+      if (this.engine) await this.engine.reconfigure(this.host.book.sound).catch(ignore);
+      await this._applyMic();
+      this.notifyListeners();
+    });
+  }
+
   setPeerMuted(user: string, blocked: boolean): Promise<void> {
     return this._run(async () => {
       if (blocked) this.host.book.muted.add(user);
@@ -419,6 +534,7 @@ export class VoiceManager extends ChangeNotifier {
 
       await this._applyMic();
       void live.keepAlive(true).catch(ignore);
+      this.pollTimer = this._clock.setInterval(() => void this._pollLevels(), this.pollInterval);
 
       for (const user of [...this.present]) await this._hello(user, false);
 
@@ -727,6 +843,8 @@ export class VoiceManager extends ChangeNotifier {
       for (const item of Array.isArray(payload.cmds) ? payload.cmds : []) {
         const cmd = SignedCommand.fromJson(item);
         if (!cmd || cmd.cmd !== 'mute' || cmd.user === me || !this.present.has(cmd.user)) continue;
+        // A relayed mute may since have been lifted: only its target or a manager of today vouches for it.
+        if (cmd.user !== sender && !room.info.data.manages(sender)) continue;
         if (await rules.commandValid(room.info.data, cmd)) await this._applyCommand(cmd);
       }
       // The member who greeted is always the one who offers.
@@ -910,6 +1028,61 @@ export class VoiceManager extends ChangeNotifier {
     if (!cmd || cmd.by !== sender || !(await rules.commandValid(room.info.data, cmd))) return;
     if (cmd.cmd === 'kick' && Math.abs(cmd.ts - this._now()) > KICK_WINDOW_MS) return;
     await this._applyCommand(cmd);
+  }
+
+  private async _command(cmd: RoomCommand, target: string): Promise<void> {
+    const room = this.room;
+    const identity = this.host.identity;
+    if (!room || !identity || !this.canCommand(target)) throw new AppError(VOICE_TEXTS.noRight);
+    const signed = await SignedCommand.sign(identity, {
+      room: room.id,
+      cmd,
+      user: target,
+      ts: this._now(),
+      by: this.host.me,
+    });
+    await this._applyCommand(signed);
+    if (this.room !== room) return;
+    await this._sendAll({ type: 'rv_cmd', room: room.id, cmd: signed.toJson() }, [target]);
+    this.notifyListeners();
+  }
+
+  /** Who speaks and how each link does; beside the chain, notifying only on a visible change. */
+  private async _pollLevels(): Promise<void> {
+    const engine = this.engine;
+    if (!engine || this.polling) return;
+    this.polling = true;
+    try {
+      let changed = false;
+      const level = this.micOpen ? await engine.micLevel().catch(() => 0) : 0;
+      const speaking = this.micOpen && level > SPEAKING_LEVEL;
+      if (speaking !== this.speaking) changed = true;
+      this.speaking = speaking;
+      for (const peer of [...this.peers.values()]) {
+        const link = peer.link;
+        if (!link) continue;
+        const stats = await link.stats().catch(() => LinkStats.empty);
+        const now =
+          peer.state === LinkState.connected &&
+          !peer.muted &&
+          !peer.forceMuted &&
+          stats.audioLevel > SPEAKING_LEVEL;
+        const before = peer.stats;
+        if (
+          now !== peer.speaking ||
+          stats.relayed !== before.relayed ||
+          stats.rtt !== before.rtt ||
+          poorLink(stats) !== poorLink(before)
+        ) {
+          changed = true;
+        }
+        peer.speaking = now;
+        peer.stats = stats;
+      }
+      if (changed && this.engine === engine) this.notifyListeners();
+    } finally {
+      this.polling = false;
+    }
   }
 
   private async _applyCommand(cmd: SignedCommand): Promise<void> {
