@@ -34,6 +34,14 @@ export interface QueuedRow {
   ts: number;
 }
 
+/** A sealed report as the relay keeps it: who sent it (the authenticated name), when, and the text. */
+export interface StoredReport {
+  id: number;
+  reporter: string;
+  ts: number;
+  ct: string;
+}
+
 export interface NewUser {
   username: string;
   signPub: string;
@@ -213,6 +221,7 @@ export class RelayDb {
       msgClear: d.prepare('DELETE FROM messages WHERE recipient = ?'),
       msgExpire: d.prepare('DELETE FROM messages WHERE ts < ?'),
       reportAdd: d.prepare('INSERT INTO reports (reporter, ts, ct) VALUES (?, ?, ?)'),
+      reportList: d.prepare<[], StoredReport>('SELECT id, reporter, ts, ct FROM reports ORDER BY id'),
       reportCount: d.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND ts > ?',
       ),
@@ -401,6 +410,11 @@ export class RelayDb {
 
   ack(recipient: string, mid: number): void {
     this.s.msgAck.run(mid, recipient);
+  }
+
+  /** Every stored report, oldest first. */
+  reports(): StoredReport[] {
+    return this.s.reportList.all();
   }
 
   addReport(reporter: string, ct: string, now: number, perDay: number): boolean {

@@ -1,6 +1,10 @@
 // The development relay's command line:
 //   tsx relay/main.ts serve [--port 8080] [--host 127.0.0.1] [--data .relay-data] [--static dist]
 //                           [--ice servers.json]      STUN/TURN servers handed to phones (none by default)
+//                           [--latest N]              newest app version announced in "hello" (the build's own by default)
+//                           [--min-ver N]             oldest app version let in (the build's own by default)
+//                           [--https-port N]          also serve /download/ over HTTPS (self-signed certificate)
+//   tsx relay/main.ts reports [--data .relay-data]    opens the stored abuse reports with the service key
 //   tsx relay/main.ts invite [--data .relay-data]     makes and prints another invite code
 //   tsx relay/main.ts pubkey [--data .relay-data]     prints the service's public key (Base64)
 //   tsx relay/main.ts room <id> [--owner user] [--admins a,b] [--name text] [--data .relay-data]
@@ -11,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { RelayDb } from './db';
 import { readIceServers } from './ice';
 import { ensureDataDir, ensureServiceKey } from './keys';
+import { openReport } from './report_opener';
 import { operatorUpdate, type OperatorChange } from './rooms';
 import { ROOM_END_MS, RelayServer } from './server';
 
@@ -23,6 +28,18 @@ export interface ServeOptions {
   static: string;
   /** A JSON file with the list of ICE servers handed out; none without it. */
   ice?: string;
+  /** The newest application version announced in "hello". */
+  latest?: number;
+  /** The oldest "ver" accepted in a handshake. */
+  minVer?: number;
+  /** The port of the HTTPS listener of the download paths; none without it. */
+  httpsPort?: number;
+}
+
+function intFlag(flag: string, value: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`bad ${flag}: ${value}`);
+  return n;
 }
 
 export interface Args {
@@ -67,6 +84,15 @@ export function parseArgs(argv: readonly string[]): Args {
       case '--ice':
         opts.ice = value;
         break;
+      case '--latest':
+        opts.latest = intFlag(flag, value, 0, 2 ** 31 - 1);
+        break;
+      case '--min-ver':
+        opts.minVer = intFlag(flag, value, 0, 2 ** 31 - 1);
+        break;
+      case '--https-port':
+        opts.httpsPort = intFlag(flag, value, 0, 65535);
+        break;
       case '--owner':
         room.owner = value;
         break;
@@ -94,12 +120,20 @@ export async function serve(opts: ServeOptions): Promise<RelayServer> {
     dataDir: data,
     staticDir: resolve(opts.static),
     log: (line) => console.log(line),
+    ...(opts.latest !== undefined ? { latest: opts.latest } : {}),
+    ...(opts.minVer !== undefined ? { minVer: opts.minVer } : {}),
   });
   const port = await server.listen(opts.port, opts.host);
   console.log(
     `Velmor development relay on http://${opts.host}:${port} (WebSocket ws://${opts.host}:${port})`,
   );
   console.log(`service public key: ${server.key.publicKey}`);
+  if (opts.httpsPort !== undefined) {
+    const tls = await server.listenHttps(opts.httpsPort, opts.host);
+    console.log(
+      `downloads on https://${opts.host}:${tls.port}/download/ (self-signed; the package is ${join(data, 'download', 'velmor.apk')})`,
+    );
+  }
   if (server.db.meta('first_invite') === null) {
     const code = server.makeInvite();
     server.db.setMeta('first_invite', 'made');
@@ -153,6 +187,26 @@ export function roomDeleteCommand(opts: ServeOptions, id: string): string {
   }
 }
 
+/** The stored reports, each opened with the service key under the name that sent it, one per line. */
+export function reportsCommand(opts: ServeOptions): string[] {
+  const data = resolve(opts.data);
+  const key = ensureServiceKey(data);
+  const db = new RelayDb(join(data, DB_FILE));
+  try {
+    return db.reports().map((r) => {
+      const when = new Date(r.ts).toISOString();
+      try {
+        const report = openReport(key, r.reporter, r.ct);
+        return `#${r.id} ${when} ${r.reporter} reports ${report.user}: ${JSON.stringify(report.reason)}`;
+      } catch (e) {
+        return `#${r.id} ${when} ${r.reporter}: ${e instanceof Error ? e.message : String(e)}`;
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const { command, opts, words, room } = parseArgs(argv);
   switch (command) {
@@ -161,6 +215,9 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     case 'invite':
       console.log(invite(opts));
+      return;
+    case 'reports':
+      for (const line of reportsCommand(opts)) console.log(line);
       return;
     case 'pubkey':
       console.log(ensureServiceKey(resolve(opts.data)).publicKey);
@@ -173,7 +230,7 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     }
     default:
-      throw new Error(`unknown command ${command} (serve, invite, pubkey, room, room-delete)`);
+      throw new Error(`unknown command ${command} (serve, invite, pubkey, reports, room, room-delete)`);
   }
 }
 

@@ -22,6 +22,7 @@ import { IceRequests, type IceServer } from './ice';
 import { ROOM_SWEEP_MS, RoomRequests } from './room_requests';
 import type { OperatorChange } from './rooms';
 import { serveStatic } from './static';
+import { DownloadHost, handleDownload } from './download';
 
 export { DEFAULT_LIMITS, type RelayLimits } from './connections';
 export { MAX_FRAME_BYTES } from './frames';
@@ -83,10 +84,14 @@ export class RelayServer {
   private readonly _moves: Moves;
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
   private readonly _now: () => number;
+  /** The data folder: the service key, the blobs, the package served for download. */
+  readonly dataDir: string;
+  private _downloads: DownloadHost | null = null;
 
   constructor(opts: RelayOptions) {
     const now = opts.now ?? Date.now;
     this._now = now;
+    this.dataDir = opts.dataDir;
     const log = opts.log ?? (() => undefined);
     const limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.key = ensureServiceKey(opts.dataDir);
@@ -149,6 +154,7 @@ export class RelayServer {
     const staticDir = opts.staticDir ?? null;
     this.http = createServer((req, res) => {
       if (this.blobs.handle(req, res)) return;
+      if (handleDownload(opts.dataDir, req, res)) return;
       if (staticDir) serveStatic(staticDir, req, res);
       else {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -178,6 +184,17 @@ export class RelayServer {
     });
   }
 
+  /**
+   * Starts the HTTPS listener of the download paths, with the data folder's self-signed certificate;
+   * answers its port and the certificate (PEM).
+   */
+  async listenHttps(port: number, host = '127.0.0.1'): Promise<{ port: number; cert: string }> {
+    if (this._downloads) throw new Error('the HTTPS listener is already started');
+    const downloads = new DownloadHost(this.dataDir);
+    this._downloads = downloads;
+    return { port: await downloads.listen(port, host), cert: downloads.cert };
+  }
+
   makeInvite(): string {
     return this.db.addInvite(this._now());
   }
@@ -186,6 +203,7 @@ export class RelayServer {
   async close(): Promise<void> {
     for (const t of this._timers) clearInterval(t);
     this.blobs.close();
+    await this._downloads?.close();
     this._messaging.flush();
     this._conns.terminateAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -3,7 +3,7 @@
 import { AppModel } from '../app/app_model';
 import { AppError } from '../base/errors';
 import { RelayException } from '../relay/relay';
-import { REASON_LIMIT, sealReport } from './report_seal';
+import { KeyFormatError, REASON_LIMIT, sealReport } from './report_seal';
 
 declare module '../app/app_model' {
   interface AppModel {
@@ -42,7 +42,14 @@ AppModel.prototype.reportUser = async function (
   if (trimmed === '') throw new AppError('请写一句理由');
   if (trimmed.length > REASON_LIMIT) throw new AppError('理由最多 200 个字');
   if (username === this.me) throw new AppError('不能举报自己');
-  const ct = await this._sealReport(this.me, trimmed, this.clock.now(), username);
+  let ct: string;
+  try {
+    ct = await this._sealReport(this.me, trimmed, this.clock.now(), username);
+  } catch (e) {
+    // The sealing's own refusals carry ready texts.
+    if (e instanceof RangeError || e instanceof KeyFormatError) throw new AppError(e.message);
+    throw e;
+  }
   try {
     await this.request({ t: 'report', ct });
   } catch (e) {

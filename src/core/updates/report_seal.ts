@@ -1,6 +1,7 @@
 // Abuse reports sealed for the service alone: only the holder of the service's private key can read
-// who reported whom and why; the relay stores the sealed text as it is. Every report has the same
-// size, so its length tells nothing about the reason.
+// whom the report is about and why; the relay stores the sealed text as it is. Every report has the
+// same size, so its length tells nothing about the reason. The reporter is not inside the sealed text
+// but bound to it as associated data, so a report opens only together with the name that sent it.
 import { SERVICE_KEY } from '../../config';
 import { REPORT_LABEL } from '../base/constants';
 import {
@@ -8,7 +9,6 @@ import {
   aeadSeal,
   b64decode,
   b64encode,
-  ed25519PublicToX25519,
   hkdfSha256,
   KEY_BYTES,
   randomBytes,
@@ -19,44 +19,89 @@ import {
 
 /** Longest reason, in UTF-16 code units. */
 export const REASON_LIMIT = 200;
-/** The report's JSON is padded with zero bytes to exactly this size before sealing. */
+/** The report's JSON is padded with spaces to exactly this size before sealing. */
 export const REPORT_PLAIN_BYTES = 1024;
 /** The sealed report: ephemeral X25519 key, ciphertext, tag. */
 export const REPORT_SEALED_BYTES = KEY_BYTES + REPORT_PLAIN_BYTES + 16;
 
+/** A service key that is no Ed25519 public key; its message is ready to show. */
+export class KeyFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KeyFormatError';
+  }
+}
+
+const P = (1n << 255n) - 19n;
+
+function modPow(base: bigint, exp: bigint): bigint {
+  let result = 1n;
+  let b = base % P;
+  for (let e = exp; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * b) % P;
+    b = (b * b) % P;
+  }
+  return result;
+}
+
 /**
- * Seals a report for the service key (Base64 of its Ed25519 public key). Format: the ephemeral X25519
- * public key, then ChaCha20-Poly1305 of the zero-padded JSON {"from", "user", "reason", "ts"} under
- * HKDF-SHA-256 (shared secret; salt: ephemeral key then service X25519 key; info: the report label),
- * with a zero nonce (the key is used once) and the label as associated data.
+ * The X25519 public key of the same curve point as an Ed25519 public key: u = (1 + y) / (1 − y) mod p.
+ * Refuses keys of the wrong length, y ≥ p (not a canonical encoding) and y = 1 (the neutral point,
+ * whose 1 − y has no inverse).
+ */
+export function edPubToX25519(key: Uint8Array): Uint8Array {
+  if (key.length !== KEY_BYTES) throw new KeyFormatError('公钥长度不对');
+  const bytes = Uint8Array.from(key);
+  bytes[31]! &= 0x7f;
+  let y = 0n;
+  for (let i = 31; i >= 0; i--) y = (y << 8n) | BigInt(bytes[i]!);
+  if (y >= P || y === 1n) throw new KeyFormatError('公钥不合法');
+  const u = ((1n + y) * modPow((1n - y + P) % P, P - 2n)) % P;
+  const out = new Uint8Array(KEY_BYTES);
+  let rest = u;
+  for (let i = 0; i < KEY_BYTES; i++) {
+    out[i] = Number(rest & 0xffn);
+    rest >>= 8n;
+  }
+  return out;
+}
+
+/** The associated data of a report: the label, ":" and the reporter's username. */
+export function reportAad(reporter: string): Uint8Array {
+  return utf8(`${REPORT_LABEL}:${reporter}`);
+}
+
+/**
+ * Seals a report by `reporter` about `user` for the service key (Base64 of its Ed25519 public key).
+ * Format: the ephemeral X25519 public key, then ChaCha20-Poly1305 of the space-padded JSON
+ * {"v": 1, "user", "reason", "ts"} under HKDF-SHA-256 (shared secret; salt: ephemeral key then the
+ * service's X25519 key; info: the report label), with a zero nonce (the key is used once) and
+ * `reportAad(reporter)` as associated data.
  */
 export function sealReport(
-  from: string,
+  reporter: string,
   reason: string,
   ts: number,
   user: string,
   serviceKey: string = SERVICE_KEY,
 ): string {
-  const trimmed = reason.trim();
-  if (trimmed === '' || trimmed.length > REASON_LIMIT)
-    throw new RangeError('the reason must be 1 to 200 characters');
-  const json = utf8(JSON.stringify({ from, user, reason: trimmed, ts }));
-  if (json.length > REPORT_PLAIN_BYTES) throw new RangeError('the report is too long');
+  if (reason.trim() === '' || reason.length > REASON_LIMIT) throw new RangeError('理由要 1–200 个字');
+  const json = utf8(JSON.stringify({ v: 1, user, reason, ts }));
+  if (json.length > REPORT_PLAIN_BYTES) throw new RangeError('理由太长');
   if (serviceKey === '') throw new RangeError('this build has no service key');
-  const serviceX = ed25519PublicToX25519(b64decode(serviceKey));
+  const serviceX = edPubToX25519(b64decode(serviceKey));
 
   const ephPriv = randomBytes(KEY_BYTES);
   const ephPub = x25519PublicKey(ephPriv);
   const salt = new Uint8Array(2 * KEY_BYTES);
   salt.set(ephPub, 0);
   salt.set(serviceX, KEY_BYTES);
-  const label = utf8(REPORT_LABEL);
-  const key = hkdfSha256(x25519(ephPriv, serviceX), salt, label, KEY_BYTES);
+  const key = hkdfSha256(x25519(ephPriv, serviceX), salt, utf8(REPORT_LABEL), KEY_BYTES);
   ephPriv.fill(0);
 
-  const plain = new Uint8Array(REPORT_PLAIN_BYTES);
+  const plain = new Uint8Array(REPORT_PLAIN_BYTES).fill(0x20);
   plain.set(json, 0);
-  const sealed = aeadSeal(key, new Uint8Array(AEAD_NONCE_BYTES), plain, label);
+  const sealed = aeadSeal(key, new Uint8Array(AEAD_NONCE_BYTES), plain, reportAad(reporter));
   const out = new Uint8Array(KEY_BYTES + sealed.length);
   out.set(ephPub, 0);
   out.set(sealed, KEY_BYTES);
