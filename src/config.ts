@@ -35,3 +35,12 @@ export const GOOGLE_MAPS_HOST = setting('VITE_GOOGLE_MAPS_HOST', 'www.google.com
 
 /** The host of AMap's web map, the fallback when no map application is installed. */
 export const AMAP_WEB_HOST = setting('VITE_AMAP_WEB_HOST', 'uri.amap.com');
+
+/**
+ * The installation package on the service's web host: "https://<web host>/download/velmor.apk" in a
+ * release build. The development web host is plain http, which the updater refuses.
+ */
+export const PACKAGE_URL = setting('VITE_PACKAGE_URL', `http://${WEB_HOST}/download/velmor.apk`);
+
+/** The download page on the service's web host, opened in a browser when the updater cannot help. */
+export const DOWNLOAD_PAGE_URL = setting('VITE_DOWNLOAD_PAGE_URL', `http://${WEB_HOST}/download/`);

@@ -127,6 +127,51 @@ export interface Http {
   client(): HttpClient;
 }
 
+/** How a download failed, as far as the platform can tell. */
+export type DownloadFailureKind = 'socket' | 'tls' | 'other';
+
+/**
+ * A failed download exchange: "socket" when no connection was made (no network, refused, the
+ * connection time-out), "tls" when the encrypted connection failed (also an untrusted certificate),
+ * "other" for the rest (a broken body, a closed client, a loop of redirects).
+ */
+export class DownloadFailure extends Error {
+  constructor(
+    readonly kind: DownloadFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DownloadFailure';
+  }
+}
+
+/** The response to a download GET, whose head has arrived; the body is read piece by piece. */
+export interface DownloadResponse {
+  readonly status: number;
+  /** The Content-Length the server announced, or null. */
+  readonly length: number | null;
+  /**
+   * The Location of every redirect followed on the way, in order. A platform that cannot see the
+   * hops (a browser) gives the final address when there were any.
+   */
+  readonly redirects: readonly string[];
+  /** The next piece of the body, or null at its end; fails with DownloadFailure. */
+  read(): Promise<Uint8Array | null>;
+}
+
+/** A client for large downloads from outside: it follows redirects itself. */
+export interface DownloadClient {
+  /** Sends a GET; fails with DownloadFailure. */
+  get(url: string): Promise<DownloadResponse>;
+  /** Aborts everything open at once, dropping the connection; later calls fail. Nothing when closed. */
+  close(): void;
+}
+
+export interface Downloads {
+  /** A new client; a connection not made within `connectTimeoutMs` is a "socket" failure. */
+  client(options: { connectTimeoutMs: number }): DownloadClient;
+}
+
 /** Thrown by `Channel.invoke` when the native side has no handler for the channel or method. */
 export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
@@ -335,6 +380,7 @@ export interface Platform {
   readonly sockets: Sockets;
   readonly compute: Compute;
   readonly http: Http;
+  readonly downloads: Downloads;
   readonly clock: Clock;
   readonly urls: UrlOpener;
   readonly qr: QrService;

@@ -6,6 +6,7 @@ import { FetchHttp } from '../fetch_http';
 import type { ChannelBus } from '../channel_bus';
 import { createFakeChannels, FakeNative } from './channels';
 import { NodeCompute } from './compute';
+import { NodeDownloads } from './downloads';
 import { NodeFiles } from './files';
 import { FakeLocation } from './location';
 import { RecordingClipboard, RecordingPickers } from './pickers';
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   readonly pickers: RecordingPickers;
   readonly clipboard: RecordingClipboard;
   readonly location: FakeLocation;
+  readonly downloads: NodeDownloads;
 }
 
 export interface NodePlatformOptions {
@@ -39,6 +41,8 @@ export interface NodePlatformOptions {
    * fake time running ahead of real network replies would cut healthy connections.
    */
   socketClock?: Clock;
+  /** Certificates (PEM) that downloads trust besides the system's roots. */
+  trustedCertificates?: readonly string[];
 }
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
@@ -53,6 +57,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     sockets: new NodeSockets(opts.socketClock ?? new SystemClock()),
     compute: new NodeCompute(files.root),
     http: new FetchHttp((url, init) => fetch(url, init)),
+    downloads: new NodeDownloads(opts.trustedCertificates ? { trusted: opts.trustedCertificates } : {}),
     clock: opts.clock ?? new SystemClock(),
     urls: new RecordingUrlOpener(),
     qr: new NodeQr(),
@@ -67,6 +72,7 @@ export {
   FakeNative,
   MemoryStorage,
   NodeCompute,
+  NodeDownloads,
   NodeFiles,
   NodeQr,
   NodeSockets,

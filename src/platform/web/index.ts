@@ -7,6 +7,7 @@ import { installBackgroundHandlers } from './background';
 import { WebChannels } from './channels';
 import { WebClipboard } from './clipboard';
 import { WebCompute } from './compute';
+import { WebDownloads } from './downloads';
 import { WebFiles } from './files';
 import { WebLocation } from './location';
 import { installHapticsHandlers } from './haptics';
@@ -38,6 +39,7 @@ export function createWebPlatform(): WebPlatform {
     sockets: new WebSockets(clock),
     compute: new WebCompute(files.folder),
     http: new FetchHttp((url, init) => fetch(url, init)),
+    downloads: new WebDownloads(),
     clock,
     urls: new WebUrlOpener(),
     qr: new WebQr(),
@@ -52,6 +54,7 @@ export {
   WebChannels,
   WebClipboard,
   WebCompute,
+  WebDownloads,
   WebFiles,
   WebLocation,
   WebPickers,
