@@ -9,7 +9,6 @@ const nothing = async (): Promise<undefined> => undefined;
 export const missingHomeRoutes = {
   appPassword: nothing,
   storage: nothing,
-  update: nothing,
   moveOut: nothing,
   moveIn: nothing,
 } satisfies Partial<RouteTable>;

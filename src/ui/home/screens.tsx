@@ -6,7 +6,6 @@ import { ChatPage } from '../messaging/chat';
 import { missingChatRoutes } from '../messaging/chat_pending';
 import { openConversationInfo } from '../messaging/conv_info';
 import { openForwardPage } from '../messaging/forward';
-import { missingInfoRoutes } from '../messaging/info_pending';
 import { SearchPage } from '../messaging/search';
 import { ProfilePage, startDMFlow } from '../friends/friends';
 import { pickAndSendLocation } from '../location/location_pick';
@@ -18,6 +17,8 @@ import { AppearancePage } from '../settings/appearance';
 import { BackgroundGuidePage } from '../settings/background_guide';
 import { PrivacyPolicyPage } from '../settings/privacy_policy';
 import { missingHomeRoutes } from './pending';
+import { reportUserFlow } from '../updates/report';
+import { openUpdatePage } from '../updates/update';
 
 export const screens: RouteTable = {
   chat: (c, p) => c.nav.push(<ChatPage convId={p.conv} jumpTo={p.jumpTo ?? null} />),
@@ -31,7 +32,7 @@ export const screens: RouteTable = {
   startDM: (c) => startDMFlow(c),
   profile: (c) => c.nav.push(<ProfilePage />),
   newGroup: (c) => c.nav.push<string>(<NewGroupPage />),
-  ...missingInfoRoutes,
+  reportUser: (c, p) => reportUserFlow(c, p.peer),
 
   room: (c, p) => c.nav.push(<RoomPage room={p.room ?? null} />),
   roomManage: (c, p) => c.nav.push(<RoomManagePage roomId={p.roomId} />),
@@ -41,6 +42,7 @@ export const screens: RouteTable = {
   privacyPolicy: (c) => c.nav.push(<PrivacyPolicyPage />),
   backgroundGuide: (c, p) => c.nav.push(<BackgroundGuidePage firstRun={p.firstRun} />),
   appearance: (c) => c.nav.push(<AppearancePage />),
+  update: (c) => openUpdatePage(c),
   ...missingHomeRoutes,
 };
 
