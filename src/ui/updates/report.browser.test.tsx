@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppError } from '../../core/base/errors';
 import { Account, Friend } from '../../core/app/records';
-import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { ContextProbe, makeScreen, settle, type Screen } from '../../testing/screen_kit';
 import type { ScreenContext } from '../base/nav';
 import { reportUserFlow } from './report';
 

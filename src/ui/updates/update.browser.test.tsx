@@ -6,7 +6,7 @@ import { DOWNLOAD_PAGE_URL } from '../../config';
 import type { Relay } from '../../core/relay/relay';
 import { ApkUpdater, UPDATE_CHANNEL, type DownloadStep } from '../../core/updates/updater';
 import type { WebChannels } from '../../platform/web/channels';
-import { makeScreen, settle, type Screen } from '../../testing/screen_harness';
+import { makeScreen, settle, type Screen } from '../../testing/screen_kit';
 import { UpdatePage, UpgradePage } from './update';
 
 let s: Screen;
