@@ -3,11 +3,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModel } from './core/app/loaded_model';
-import { createWebPlatform, WebRtcVoiceEngine } from './platform/web/index';
+import { AlertSound } from './core/voice/alert_sound';
+import { createWebPlatform, WebAlertPlayer, WebCallEngine, WebRtcVoiceEngine } from './platform/web/index';
 import { VelmorApp } from './ui/home/app';
 import { setModel } from './ui/base/model_hooks';
 
-const model = new AppModel(createWebPlatform(), { voiceEngine: (audio) => new WebRtcVoiceEngine(audio) });
+const model = new AppModel(createWebPlatform(), {
+  voiceEngine: (audio) => new WebRtcVoiceEngine(audio),
+  callEngine: (audio) => new WebCallEngine(audio),
+});
+AlertSound.makePlayer = () => new WebAlertPlayer();
 setModel(model);
 void model.init();
 

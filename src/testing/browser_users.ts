@@ -12,6 +12,7 @@ import {
   WebCompute,
   WebFiles,
   WebRtcVoiceEngine,
+  WebCallEngine,
   WebSecureStorage,
   WebSockets,
 } from '../platform/web/index';
@@ -104,7 +105,11 @@ export function makeBrowserModel(): AppModel {
       compute: new WebCompute(folder),
     },
     // The real engine: these tests join rooms alone, so no peer connection is opened.
-    { server: inject('velmorRelay'), voiceEngine: (audio) => new WebRtcVoiceEngine(audio) },
+    {
+      server: inject('velmorRelay'),
+      voiceEngine: (audio) => new WebRtcVoiceEngine(audio),
+      callEngine: (audio) => new WebCallEngine(audio),
+    },
   );
   parts.set(model, { sockets, dbName, folder });
   return model;

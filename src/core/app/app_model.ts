@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { Appearance, AppearanceStore } from '../device/appearance';
 import { Background } from '../device/background';
-import { CallManager, type CallHost } from '../voice/calls';
+import { CallManager, type CallEngine, type CallHost } from '../voice/calls';
 import { newId, utf8, type Identity, type PublicKeys } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { _LockRuntime } from '../lock/lock';
@@ -34,12 +34,16 @@ import { AccountStore, Vault } from '../store/store';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
 export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
+/** Makes the WebRTC side of one-to-one calls, once per model. */
+export type CallEngineFactory = (audio: NativeAudio) => CallEngine;
 
 export interface AppModelOptions {
   /** The relay endpoint; the build's setting by default. */
   server?: string;
   /** The room-voice engine of this shell; without one, joining a room's voice fails. */
   voiceEngine?: VoiceEngineFactory;
+  /** The call engine of this shell; without one, calls fail to set up. */
+  callEngine?: CallEngineFactory;
 }
 
 /** The payload version put first in every delivered payload. */
@@ -117,6 +121,9 @@ export class AppModel extends ChangeNotifier {
   private _audio: NativeAudio | null = null;
   /** The room-voice engine maker (tests put a fake one here). */
   voiceEngine: VoiceEngineFactory | null;
+  /** The call engine maker (tests put a fake one here before the first call). */
+  callEngine: CallEngineFactory | null;
+  private _callEngine: CallEngine | null = null;
   private _init: Promise<void> | null = null;
 
   constructor(platform: Platform, opts: AppModelOptions = {}) {
@@ -128,6 +135,7 @@ export class AppModel extends ChangeNotifier {
     this.appearanceStore = new AppearanceStore(platform.storage);
     this.background = new Background(platform.channels.channel('velmor/background'));
     this.voiceEngine = opts.voiceEngine ?? null;
+    this.callEngine = opts.callEngine ?? null;
   }
 
   /** The native audio channel, shared by room voice and calls. */
@@ -180,6 +188,19 @@ export class AppModel extends ChangeNotifier {
       online: () => model.relayState === 'online',
       inVoiceRoom: () => model.voice.room !== null,
       deliver: (payload, recipients, push) => model.deliver(payload, recipients, push),
+      request: (frame) => model.request(frame),
+      appendCallLine: (record) => model._appendCallLine(record),
+      notifyIfHidden: () => model.background.notifyIfHidden(),
+      engine: (): CallEngine => {
+        if (model._callEngine) return model._callEngine;
+        const make = model.callEngine;
+        if (!make) throw new Error('no call engine in this build');
+        return (model._callEngine = make(model.audio));
+      },
+      clock: model.clock,
+      get interruptions() {
+        return model.audio.interruptions;
+      },
     };
   }
 

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until } from '../../testing/users';
 import { AlertSound } from '../voice/alert_sound';
+import { CallSession } from '../voice/calls';
 import { Appearance } from '../device/appearance';
 import { randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
@@ -270,6 +271,41 @@ describe('the incoming-message alert', () => {
     expect(play).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(platform.native.callsTo('velmor/haptics')).toHaveLength(2));
     expect(platform.native.callsTo('velmor/background', 'notify')).toHaveLength(0);
+  });
+
+  it('a burst of ten gives one sound and ten taps; none while an ended call is still shown', async () => {
+    const { platform, model } = await localModel();
+    let now = 1_000_000;
+    const played: [string, number][] = [];
+    let made = 0;
+    vi.spyOn(AlertSound, 'now').mockImplementation(() => now);
+    AlertSound.makePlayer = () => {
+      made++;
+      return {
+        configure: async () => {},
+        stop: async () => {},
+        play: async (asset, volume) => void played.push([asset, volume]),
+      };
+    };
+    onTestFinished(() => {
+      AlertSound.makePlayer = null;
+      AlertSound._player = null;
+    });
+    AlertSound._last = 0;
+    AlertSound._player = null;
+    for (let i = 0; i < 10; i++, now += 100) model._alert();
+    await vi.waitFor(() => expect(platform.native.callsTo('velmor/haptics', 'impact')).toHaveLength(10));
+    expect(played).toEqual([['sounds/message.wav', 0.7]]);
+    now = 1_000_000 + 1499;
+    await AlertSound.play();
+    now = 1_000_000 + 1500;
+    await AlertSound.play();
+    expect([played.length, made]).toEqual([2, 1]);
+
+    model.calls.session = new CallSession('c', 'bob', false, true, 'ended', 0);
+    now += 10_000;
+    model._alert();
+    expect(played).toHaveLength(2);
   });
 });
 

@@ -160,6 +160,46 @@ export const MessageKind = {
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
 export const messageKinds: readonly MessageKind[] = Object.values(MessageKind);
 
+// ---------------------------------------------------------------- call records
+
+export const CallOutcome = {
+  answered: 'answered',
+  missed: 'missed',
+  declined: 'declined',
+  cancelled: 'cancelled',
+  busy: 'busy',
+  failed: 'failed',
+} as const;
+export type CallOutcome = (typeof CallOutcome)[keyof typeof CallOutcome];
+
+/** A finished, missed or refused call; its JSON form is the data of the call's history line. */
+export class CallRecord {
+  constructor(
+    /** The call id both ends share. */
+    readonly id: string,
+    readonly peer: string,
+    readonly video: boolean,
+    readonly outgoing: boolean,
+    /** Milliseconds since the epoch. */
+    readonly ts: number,
+    readonly outcome: CallOutcome,
+    /** Whole seconds of connected talk. */
+    readonly seconds: number,
+  ) {}
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      peer: this.peer,
+      video: this.video,
+      outgoing: this.outgoing,
+      ts: Math.floor(this.ts),
+      outcome: this.outcome,
+      seconds: this.seconds,
+    };
+  }
+}
+
 export const MessageStatus = {
   sending: 'sending',
   sent: 'sent',

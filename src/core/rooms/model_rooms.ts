@@ -9,7 +9,7 @@ import { AppModel } from '../app/app_model';
 import { newId, type Identity } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import type { WipeExtension } from '../lock/lock';
-import { Message, MessageKind, MessageStatus } from '../app/records';
+import { CallOutcome, Conversation, Message, MessageKind, MessageStatus, type CallRecord } from '../app/records';
 import { list, obj, str } from '../base/read';
 import { RelayException } from '../relay/relay';
 import {
@@ -133,6 +133,8 @@ declare module '../app/app_model' {
     ): Promise<void>;
     /** Answers accepted invitations whose permanent pass could not be delivered yet. */
     _retryAccepts(): Promise<void>;
+    /** Adds a call's history line to the direct chat with its peer (once per call). */
+    _appendCallLine(record: CallRecord): Promise<void>;
   }
 }
 
@@ -823,4 +825,53 @@ proto._appendCard = async function (
     data,
   });
   await this._append(message, conversation, !mine);
+};
+
+// ---------------------------------------------------------------- call history lines
+
+function duration(seconds: number): string {
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  return `${mm}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The text of a call's history line. */
+export function describeCall(record: CallRecord): string {
+  const kind = record.video ? '视频通话' : '语音通话';
+  const missedIn = record.video ? '未接视频来电' : '未接来电';
+  switch (record.outcome) {
+    case CallOutcome.answered:
+      return `${kind} ${duration(record.seconds)}`;
+    case CallOutcome.missed:
+      return record.outgoing ? `${kind} 未接通` : missedIn;
+    case CallOutcome.declined:
+      return record.outgoing ? `${kind} 对方已拒绝` : `${kind} 已拒接`;
+    case CallOutcome.cancelled:
+      return record.outgoing ? `${kind} 已取消` : missedIn;
+    case CallOutcome.busy:
+      return `${kind} 对方忙线`;
+    case CallOutcome.failed:
+      return `${kind} 未接通`;
+  }
+}
+
+proto._appendCallLine = async function (this: AppModel, record: CallRecord): Promise<void> {
+  const conversation = `dm:${record.peer}`;
+  const id = `call:${record.id}`;
+  if (this.messages.get(conversation)?.some((m) => m.id === id)) return;
+  if (!this.conversations.has(conversation)) {
+    this.conversations.set(
+      conversation,
+      new Conversation({ id: conversation, peer: record.peer, lastActivity: record.ts }),
+    );
+  }
+  const message = new Message({
+    id,
+    from: record.outgoing ? this.me : record.peer,
+    ts: record.ts,
+    text: describeCall(record),
+    kind: MessageKind.call,
+    status: MessageStatus.received,
+    data: record.toJson(),
+  });
+  await this._append(message, conversation, !record.outgoing && record.outcome === CallOutcome.missed);
 };

@@ -65,6 +65,11 @@ export class NativeAudio {
     await this.channel.invoke('tone', name);
   }
 
+  /** The loudspeaker switch of calls. */
+  async speaker(on: boolean): Promise<void> {
+    await this.channel.invoke('speaker', on);
+  }
+
   /** The current output route; fails when the native side cannot tell. */
   async route(): Promise<AudioRoute> {
     return routeOf(await this.channel.invoke('route'));

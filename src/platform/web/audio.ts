@@ -15,6 +15,8 @@ export const WEB_ROUTE = 'wired';
 /** The shared audio context of the page, made on first use. */
 export class AudioOutput {
   private _context: AudioContext | null = null;
+  /** The last loudspeaker choice of a call (the output itself cannot switch). */
+  speaker = false;
   private readonly _stateListeners = new Set<(state: string) => void>();
 
   get context(): AudioContext {
@@ -108,6 +110,11 @@ export function installAudioHandlers(
       return null;
     }),
     channels.registerWebHandler(AUDIO_CHANNEL, 'route', () => WEB_ROUTE),
+    // No loudspeaker switch in a browser: the choice is only kept, so a call can read it back.
+    channels.registerWebHandler(AUDIO_CHANNEL, 'speaker', (on) => {
+      output.speaker = on === true;
+      return null;
+    }),
   ];
   return () => {
     for (const off of offs) off();

@@ -50,6 +50,7 @@ export function createWebPlatform(): WebPlatform {
 }
 
 export { WebRtcVoiceEngine } from './voice_engine';
+export { WebAlertPlayer, WebCallEngine } from './call_engine';
 export {
   WebChannels,
   WebClipboard,

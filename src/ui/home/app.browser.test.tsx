@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CallSession } from '../../core/voice/calls';
+import { CallSession } from '../../core/voice/calls';
 import { AppModel } from '../../core/app/loaded_model';
 import { Account } from '../../core/app/records';
 import { createWebPlatform } from '../../platform/web/index';
@@ -79,11 +79,7 @@ describe('the root view', () => {
     await change(() => {
       model.ready = true;
       model.lock.locked = true;
-      (model.calls as { session: CallSession | null }).session = {
-        peer: 'bob',
-        video: false,
-        phase: 'active',
-      };
+      model.calls.session = new CallSession('c1', 'bob', false, false, 'active', 0);
     });
     await act(async () => model.calls.notifyListeners());
     await act(async () => window.dispatchEvent(new Event('blur')));
