@@ -39,7 +39,9 @@ export class FakeRenderer implements VideoRenderer {
   setSource(stream: CallStream | null): void {
     this.source = stream;
   }
-  attach(): void {}
+  attach(): () => void {
+    return () => undefined;
+  }
 }
 
 export class FakeConnection implements CallConnection {
@@ -122,7 +124,9 @@ export class FakeCallEngine implements CallEngine {
     if (this.captureError) throw this.captureError;
     const video = constraints.video !== false;
     if (video && this.noCamera) throw new Error('NotFoundError: no camera');
-    const stream = new FakeStream(video ? [new FakeTrack('audio'), new FakeTrack('video')] : [new FakeTrack('audio')]);
+    const stream = new FakeStream(
+      video ? [new FakeTrack('audio'), new FakeTrack('video')] : [new FakeTrack('audio')],
+    );
     this.streams.push(stream);
     return stream;
   }

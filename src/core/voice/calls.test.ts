@@ -5,7 +5,13 @@ import type { AppModel } from '../app/loaded_model';
 import { Broadcast } from '../base/broadcast';
 import { CallOutcome, CallRecord, MessageKind } from '../app/records';
 import { describeCall } from '../rooms/model_rooms';
-import { FakeCallEngine, FakeCallNet, FakeConnection, FakeRenderer, FakeStream } from '../../testing/fake_call';
+import {
+  FakeCallEngine,
+  FakeCallNet,
+  FakeConnection,
+  FakeRenderer,
+  FakeStream,
+} from '../../testing/fake_call';
 import { FakeClock } from '../../testing/fake_clock';
 import { until, useTestRelay } from '../../testing/users';
 import { AUDIO_CHANNEL } from './native_audio';
@@ -22,7 +28,9 @@ async function pair(n = 2): Promise<{ users: AppModel[]; net: FakeCallNet; engin
 
 /** Texts of the call lines in the chat with the peer. */
 function lines(model: AppModel, peer: AppModel): string[] {
-  return (model.messages.get(`dm:${peer.me}`) ?? []).filter((m) => m.kind === MessageKind.call).map((m) => m.text);
+  return (model.messages.get(`dm:${peer.me}`) ?? [])
+    .filter((m) => m.kind === MessageKind.call)
+    .map((m) => m.text);
 }
 
 function connectionOf(engine: FakeCallEngine): FakeConnection {
@@ -187,7 +195,11 @@ describe('call manager rules', () => {
     [45_001, undefined, 1],
   ])('an offer relayed %i ms ago', async (age, phase, missed) => {
     const b = bare();
-    await b.calls.onSignal({ type: 'call_offer', call: 'c1', sdp: 'offer:x', video: true }, 'bob', b.clock.now() - age);
+    await b.calls.onSignal(
+      { type: 'call_offer', call: 'c1', sdp: 'offer:x', video: true },
+      'bob',
+      b.clock.now() - age,
+    );
     expect(b.calls.session?.phase).toBe(phase);
     expect(b.lines.map((r) => [r.outcome, r.outgoing])).toEqual(missed ? [['missed', false]] : []);
     expect(b.sent).toEqual([]);
@@ -198,7 +210,15 @@ describe('call manager rules', () => {
     await b.calls.onSignal({ type: 'call_offer', call: 'c2', sdp: 'offer:x' }, 'bob', b.clock.now());
     expect(b.sent).toEqual([{ id: expect.any(String), type: 'call_end', call: 'c2', reason: 'busy' }]);
     expect(b.lines.map((r) => r.toJson())).toEqual([
-      { id: 'c2', peer: 'bob', video: false, outgoing: false, ts: b.clock.now(), outcome: 'missed', seconds: 0 },
+      {
+        id: 'c2',
+        peer: 'bob',
+        video: false,
+        outgoing: false,
+        ts: b.clock.now(),
+        outcome: 'missed',
+        seconds: 0,
+      },
     ]);
     expect(b.calls.session).toBeNull();
   });
@@ -278,7 +298,8 @@ describe('call lines', () => {
   });
 
   it('counts whole minutes without folding hours', () => {
-    const at = (s: number) => describeCall(new CallRecord('c', 'bob', false, true, 0, CallOutcome.answered, s));
+    const at = (s: number) =>
+      describeCall(new CallRecord('c', 'bob', false, true, 0, CallOutcome.answered, s));
     expect([at(0), at(6005)]).toEqual(['语音通话 00:00', '语音通话 100:05']);
   });
 

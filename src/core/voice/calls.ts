@@ -39,8 +39,8 @@ export interface VideoRenderer {
   initialize(): Promise<void>;
   readonly source: CallStream | null;
   setSource(stream: CallStream | null): void;
-  /** Shows the source in the given view (a video element on the web); null detaches it. */
-  attach(view: object | null): void;
+  /** Shows the source in the given view (a video element on the web); answers the detach. */
+  attach(view: object): () => void;
 }
 
 export interface CallCandidate {
@@ -351,7 +351,8 @@ export class CallManager extends ChangeNotifier {
     this.notifyListeners();
     this.host.notifyIfHidden().catch(ignore);
     this._arm(() => {
-      if (this.session === session && session.phase === 'ringingIn') void this._finish(session, CallOutcome.missed);
+      if (this.session === session && session.phase === 'ringingIn')
+        void this._finish(session, CallOutcome.missed);
     });
   }
 

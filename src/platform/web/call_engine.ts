@@ -44,15 +44,14 @@ export class WebVideoRenderer implements VideoRenderer {
     for (const v of this._views) this._show(v);
   }
 
-  attach(view: object | null): void {
-    if (!(view instanceof HTMLVideoElement)) return;
+  attach(view: object): () => void {
+    if (!(view instanceof HTMLVideoElement)) return () => undefined;
     this._views.add(view);
     this._show(view);
-  }
-
-  detach(view: HTMLVideoElement): void {
-    this._views.delete(view);
-    view.srcObject = null;
+    return () => {
+      this._views.delete(view);
+      view.srcObject = null;
+    };
   }
 
   private _show(view: HTMLVideoElement): void {

@@ -1,16 +1,14 @@
 // The parts of the chat that this build does not have. The attachment sheet offers only the source
 // that is built (a location) and saving a media message is a route that opens nothing; the bubbles
-// of media and call messages show only what the message itself holds, and the voice recorder is a
-// disabled button. A part that gets built takes the place of its stand-in here or of its route in the
-// root view's binding.
-import CallIcon from '@mui/icons-material/Call';
+// of media messages show only what the message itself holds, and the voice recorder is a disabled
+// button. A part that gets built takes the place of its stand-in here or of its route in the root
+// view's binding.
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { Message } from '../../core/app/records';
 import type { ScreenContext } from '../base/nav';
 import { openRoute, type ParamsOf, type RouteTable } from '../base/routes';
-import { clock } from '../base/widgets';
 
 const nothing = async (): Promise<undefined> => undefined;
 
@@ -56,31 +54,6 @@ export function MediaContent({
   return (
     <Box role="img" aria-label={label} data-media={message.kind} sx={{ color: foreground, py: 0.5 }}>
       <Typography variant="body2">{name || label}</Typography>
-    </Box>
-  );
-}
-
-/** The centred chip of a call-history message. */
-export function CallLine({ message }: { message: Message }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-      <Box
-        data-call-line=""
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 0.75,
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 4,
-          bgcolor: 'surfaceContainerHigh',
-          color: 'text.secondary',
-          fontSize: '0.75rem',
-        }}
-      >
-        <CallIcon sx={{ fontSize: 14 }} />
-        {`${message.text} · ${clock(message.ts)}`}
-      </Box>
     </Box>
   );
 }
