@@ -518,14 +518,16 @@ export class CallManager extends ChangeNotifier {
     );
     try {
       await this.host.appendCallLine(record);
-    } finally {
-      await new Promise<void>((resolve) =>
-        this.host.clock.setTimeout(resolve, note === null ? END_PAUSE_MS : END_PAUSE_NOTE_MS),
-      );
-      if (this.session === session) {
-        this.session = null;
-        this.notifyListeners();
-      }
+    } catch (e) {
+      // The call is over all the same; only its line is lost.
+      console.warn('saving the call line failed', e);
+    }
+    await new Promise<void>((resolve) =>
+      this.host.clock.setTimeout(resolve, note === null ? END_PAUSE_MS : END_PAUSE_NOTE_MS),
+    );
+    if (this.session === session) {
+      this.session = null;
+      this.notifyListeners();
     }
   }
 
