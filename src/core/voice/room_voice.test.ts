@@ -8,8 +8,8 @@ import type { MyRoom } from '../rooms/rooms';
 import { FakeVoiceNet } from '../../testing/fake_voice';
 import { network } from '../../testing/network';
 import { inject } from '../../testing/payloads';
-import { FakeEngine } from '../../testing/fake_voice';
-import { makeUsers, until, useTestRelay } from '../../testing/users';
+import { FakeEngine, type FakeLink } from '../../testing/fake_voice';
+import { makeUsers, platformOf, until, useTestRelay } from '../../testing/users';
 import { VOICE_TEXTS } from './room_voice';
 
 const env = useTestRelay({ friends: true });
@@ -292,5 +292,49 @@ describe('room voice', () => {
     alice!.voice.leaveReason = 'x';
     await alice!.voice.leave();
     expect(alice!.voice.leaveReason).toBe('x');
+  });
+
+  it('follows the native side: routes set the gains in private mode, an interruption silences both ways', async () => {
+    const [alice, bob] = await users(2);
+    const net = new FakeVoiceNet();
+    net.attach(alice!);
+    net.attach(bob!);
+    const [ra, rb] = await groupRoom(alice!, [bob!]);
+    await alice!.voice.join(ra!);
+    await bob!.voice.join(rb!);
+    await until(() => linkedTo(alice!, [bob!]) && linkedTo(bob!, [alice!]));
+    const voice = alice!.voice;
+    const engine = net.enginesOf(alice!.me)[0]!;
+    const link = voice.peers.get(bob!.me)!.link as FakeLink;
+    expect([voice.privateMode, voice.route, link.gain, engine.mic]).toEqual([true, 'wired', 1, true]);
+
+    for (const [route, gain] of [
+      ['speaker', 0],
+      ['earpiece', 0.01],
+      ['bluetooth', 1],
+    ] as const) {
+      engine.routeChanges.add(route);
+      await voice.idle();
+      expect([voice.route, link.gain]).toEqual([route, gain]);
+    }
+
+    // The native side reports a phone call: my microphone closes, I hear nobody, and bob is told.
+    const native = platformOf(alice!).native;
+    await native.call('velmor/audio', 'interruption', true);
+    await voice.idle();
+    expect([voice.interrupted, engine.mic, link.gain]).toEqual([true, false, 0]);
+    await until(() => bob!.voice.peers.get(alice!.me)?.muted === true);
+    expect(bob!.voice.peers.get(alice!.me)!.deafened).toBe(true);
+    await native.call('velmor/audio', 'interruption', false);
+    await voice.idle();
+    expect([voice.interrupted, engine.mic, link.gain]).toEqual([false, true, 1]);
+    await until(() => bob!.voice.peers.get(alice!.me)?.muted === false);
+
+    // After leaving, the native side's reports change nothing.
+    await voice.leave();
+    await native.call('velmor/audio', 'interruption', true);
+    await voice.idle();
+    expect(voice.interrupted).toBe(false);
+    expect(engine.keepAlives).toEqual([true, false]);
   });
 });
