@@ -1,5 +1,6 @@
 // Global set-up of the browser test project: starts one development relay in Node (browser tests
 // cannot start servers) and hands its address and a stock of invite codes to the tests.
+import { networkInterfaces } from 'node:os';
 import type { TestProject } from 'vitest/node';
 import { startTestRelay } from './relay';
 
@@ -9,6 +10,8 @@ declare module 'vitest' {
     velmorRelay: string;
     /** Unused invite codes of that relay; tests pick them at random and retry a used one. */
     velmorInvites: string[];
+    /** The run sees no network but loopback: peer connections may be opened (WebRTC tests). */
+    velmorLoopbackOnly: boolean;
   }
 }
 
@@ -23,6 +26,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide(
     'velmorInvites',
     Array.from({ length: INVITES }, () => relay.makeInvite()),
+  );
+  project.provide(
+    'velmorLoopbackOnly',
+    Object.values(networkInterfaces()).every((list) => (list ?? []).every((i) => i.internal)),
   );
   return () => relay.close();
 }

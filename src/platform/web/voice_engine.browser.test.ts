@@ -1,11 +1,12 @@
 // The web engine's microphone and routes, and the browser's side of "velmor/audio", in chromium with its
-// fake microphone. No peer connection is opened here: those run end to end in a loopback-only network.
-import { afterEach, describe, expect, it } from 'vitest';
+// fake microphone. Peer connections are opened only where the run sees no network but loopback (the
+// test script runs this project in such a namespace); elsewhere those tests skip themselves.
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { NativeAudio, AUDIO_CHANNEL } from '../../core/voice/native_audio';
 import { SoundSettings } from '../../core/rooms/rooms';
 import { AudioOutput, installAudioHandlers } from './audio';
 import { WebChannels } from './channels';
-import { WebRtcVoiceEngine } from './voice_engine';
+import { WebRtcVoiceEngine, type _Link } from './voice_engine';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -58,5 +59,50 @@ describe('the web voice engine', () => {
 
     await engine.close();
     expect([second.readyState, engine.micStream, engine.routeEvents.closed]).toEqual(['ended', null, true]);
+  });
+});
+
+describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
+  it('connect, keep a track that arrives after a zero gain disabled, read statistics and close once', async () => {
+    const a = setup();
+    const b = setup();
+    await a.engine.open([], new SoundSettings());
+    await b.engine.open([], new SoundSettings());
+    const la = (await a.engine.link()) as _Link;
+    const lb = (await b.engine.link()) as _Link;
+    // Candidates cross once both descriptions are set, as the manager's queue does.
+    let ready = false;
+    const early: [_Link, Record<string, unknown>][] = [];
+    const send = (to: _Link) => (c: object) => {
+      if (ready) void to.addIce({ ...c });
+      else early.push([to, { ...c }]);
+    };
+    la.onIce = send(lb);
+    lb.onIce = send(la);
+    const states: string[] = [];
+    la.onState = (s) => states.push(s);
+
+    await lb.setGain(0);
+    await la.accept(await lb.answer(await la.offer()));
+    ready = true;
+    for (const [to, c] of early) await to.addIce(c);
+    await expect
+      .poll(() => [la.peerConnection.connectionState, lb.peerConnection.connectionState], { timeout: 15_000 })
+      .toEqual(['connected', 'connected']);
+    expect(states).toContain('connected');
+    expect(lb.remoteTrack?.kind).toBe('audio');
+    expect(lb.remoteTrack!.enabled).toBe(false);
+    await lb.setGain(1.5);
+    expect(lb.remoteTrack!.enabled).toBe(true);
+    await expect.poll(async () => (await la.stats()).relayed, { timeout: 10_000 }).toBe(false);
+
+    await la.close();
+    await la.close();
+    expect([la.closed, a.engine.links.has(la), la.peerConnection.signalingState]).toEqual([
+      true,
+      false,
+      'closed',
+    ]);
+    expect(await la.stats()).toMatchObject({ relayed: null, rtt: null, loss: null, audioLevel: 0 });
   });
 });
