@@ -7,7 +7,6 @@ const nothing = async (): Promise<undefined> => undefined;
 
 /** The routes that open nothing; what each one shows is said with its name in the route table. */
 export const missingHomeRoutes = {
-  appPassword: nothing,
   storage: nothing,
   moveOut: nothing,
   moveIn: nothing,

@@ -13,6 +13,7 @@ import { GroupInfoPage, NewGroupPage } from '../groups/group';
 import { RoomManagePage } from '../rooms/room_manage';
 import { RoomPage } from '../rooms/room_page';
 import { enterRoom, openRoomById } from '../rooms/rooms';
+import { AppPasswordPage } from '../lock/app_password';
 import { AppearancePage } from '../settings/appearance';
 import { BackgroundGuidePage } from '../settings/background_guide';
 import { PrivacyPolicyPage } from '../settings/privacy_policy';
@@ -43,6 +44,7 @@ export const screens: RouteTable = {
   backgroundGuide: (c, p) => c.nav.push(<BackgroundGuidePage firstRun={p.firstRun} />),
   appearance: (c) => c.nav.push(<AppearancePage />),
   update: (c) => openUpdatePage(c),
+  appPassword: (c) => c.nav.push(<AppPasswordPage />),
   ...missingHomeRoutes,
 };
 
