@@ -92,10 +92,22 @@ const rand = () => Math.random().toString(36).slice(2, 8);
 /** A fresh model on its own web storage, talking to the browser tests' relay; not registered. */
 export function makeBrowserModel(): AppModel {
   const ns = rand() + rand();
+  return browserModelOn(`velmor-test-${ns}`, `test-${ns}`);
+}
+
+/** A new model over the old one's storage and files, as after the app was closed and started again. */
+export async function restartBrowserModel(old: AppModel): Promise<AppModel> {
+  const p = parts.get(old);
+  if (!p) throw new Error('not a browser test user');
+  await old._closeSession();
+  const model = browserModelOn(p.dbName, p.folder);
+  await model.init();
+  return model;
+}
+
+function browserModelOn(dbName: string, folder: string): AppModel {
   const base = createWebPlatform();
   const sockets = new SwitchableSockets(new WebSockets(base.clock));
-  const dbName = `velmor-test-${ns}`;
-  const folder = `test-${ns}`;
   const model = new AppModel(
     {
       ...base,

@@ -78,7 +78,7 @@ function useSystemBrightness(): Brightness {
 }
 
 /** The first page that fits the model's state. */
-function HomeView({ model }: { model: AppModel }) {
+export function HomeView({ model }: { model: AppModel }) {
   useListenable(model);
   if (!model.ready) {
     return (
