@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KdfParams, LockRecord } from '../../core/lock/lock';
 import type { MyRoom } from '../../core/rooms/rooms';
-import type { VoiceManager } from '../../core/voice/room_voice';
 import { button, makeScreen, settle, snap, tap, waitFor, type Screen } from '../../testing/screen_kit';
 import { LockScreen, PinPad } from './lock_screen';
 
@@ -89,14 +88,10 @@ describe('lock screen', () => {
 
   it('mutes, unmutes and leaves a voice room without unlocking', async () => {
     lockedWithoutKey(0);
-    const voice = s.model.voice as VoiceManager & { toggleMute: () => Promise<void> };
+    const voice = s.model.voice;
     voice.room = { id: 'abc12' } as MyRoom;
     voice.muted = true;
-    // The manager's own switches are exercised with it; here the bar must call them and follow.
-    voice.toggleMute = vi.fn(async () => {
-      voice.muted = !voice.muted;
-      voice.notifyListeners();
-    });
+    // Leaving for real needs the relay; here the bar must call it and follow the manager.
     const leave = vi.spyOn(voice, 'leave').mockImplementation(async () => {
       voice.room = null;
       voice.notifyListeners();
@@ -108,11 +103,16 @@ describe('lock screen', () => {
 
     await tap('取消静音', s.container);
     await waitFor(() => bar() === '正在语音中静音离开', 'unmuted');
+    expect(voice.muted).toBe(false);
     await settle(() => {
       voice.interrupted = true;
       voice.notifyListeners();
     });
     expect(bar()).toBe('正在语音中（有电话，已暂停）取消静音离开');
+    // While a phone call paused the room, unmuting ends the pause.
+    await tap('取消静音', s.container);
+    await waitFor(() => bar() === '正在语音中静音离开', 'pause ended');
+    expect([voice.interrupted, voice.muted]).toEqual([false, false]);
 
     await tap('离开', s.container);
     await waitFor(() => bar() === null, 'bar gone');

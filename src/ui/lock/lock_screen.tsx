@@ -13,7 +13,6 @@ import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { TimerHandle } from '../../platform/clock';
 import { describeWait, PasswordResult } from '../../core/lock/lock';
-import type { VoiceManager } from '../../core/voice/room_voice';
 import { TitleBar } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { useNavigator, type ScreenContext } from '../base/nav';
@@ -273,15 +272,6 @@ export function LockScreen() {
 
 // ---------------------------------------------------------------- voice bar
 
-/** The voice manager's mute switch, reached through its own name only. */
-type MuteSwitch = { toggleMute?: () => Promise<void> };
-
-/** Mutes or unmutes; while a phone call paused the room it ends that and unmutes. */
-function toggleMute(voice: VoiceManager): Promise<void> {
-  const toggle = (voice as VoiceManager & MuteSwitch).toggleMute;
-  return toggle ? toggle.call(voice) : Promise.reject(new Error('no mute switch'));
-}
-
 /** In a voice room: its state, and muting or leaving without unlocking. Nothing otherwise. */
 export function LockedVoiceBar() {
   const voice = model.voice;
@@ -324,7 +314,7 @@ export function LockedVoiceBar() {
             '&:hover': { bgcolor: 'secondaryContainer', filter: 'brightness(0.96)' },
           }}
           startIcon={off ? <MicIcon /> : <MicOffIcon />}
-          onClick={() => void toggleMute(voice).catch(() => undefined)}
+          onClick={() => void voice.toggleMute().catch(() => undefined)}
         >
           {off ? '取消静音' : '静音'}
         </Button>
