@@ -332,6 +332,8 @@ describe('private listening and the PIN', () => {
       await until(() => alice!.lock.record?.wipe === null && alice!.vault !== null, 20_000);
       expect([alice!.lock.locked, alice!.conversations.size, alice!.voice.room]).toEqual([false, 0, null]);
       await until(() => !bob!.voice.peers.has(alice!.me), 15_000);
+      // The wiped phone tells the others; its files are left alone only once that is done.
+      await until(() => alice!.lock.wipePending === null, 20_000);
     },
     SLOW,
   );
