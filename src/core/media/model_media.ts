@@ -557,11 +557,7 @@ proto._mediaLabel = function (
   return _mediaLabel(kind, data);
 };
 
-// ---------------------------------------------------------------- sending (the upload pump comes later)
-
-proto._pumpUploads = function (this: AppModel): void {};
-
-proto._revokeMedia = function (this: AppModel, _messages: readonly Message[]): void {};
+// ---------------------------------------------------------------- the payload of own media (the pump is in model_send)
 
 const PAYLOAD_KEYS = ['blob', 'key', 'hash', 'size', 'name', 'mime', 'w', 'h', 'thumb', 'dur', 'wave'];
 

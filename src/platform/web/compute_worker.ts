@@ -12,9 +12,16 @@ const scope = globalThis as unknown as WorkerScope;
 scope.onmessage = async (e) => {
   const { runTask, transferables, errorText, failureAnswer } = await import('../../core/base/tasks');
   const { WebTaskFiles } = await import('./task_files');
+  const { webTasks } = await import('./image_task');
   let answer: TaskAnswer;
   try {
-    answer = { ok: true, value: await runTask(e.data.task, e.data.input, new WebTaskFiles(e.data.folder)) };
+    const { task, input, folder } = e.data;
+    // The browser's own tasks (the picture codec) first; the shared ones otherwise.
+    const own = Object.hasOwn(webTasks, task) ? webTasks[task] : undefined;
+    answer = {
+      ok: true,
+      value: own ? await own(input) : await runTask(task, input, new WebTaskFiles(folder)),
+    };
   } catch (err) {
     scope.postMessage(failureAnswer(err));
     return;
