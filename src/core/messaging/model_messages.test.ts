@@ -6,7 +6,15 @@ import { randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { Relay, RelayException } from '../relay/relay';
 import { AppModel } from '../app/loaded_model';
-import { Account, Conversation, Friend, GroupState, Message, MessageKind, MessageStatus } from '../app/records';
+import {
+  Account,
+  Conversation,
+  Friend,
+  GroupState,
+  Message,
+  MessageKind,
+  MessageStatus,
+} from '../app/records';
 import { Vault } from '../store/store';
 
 const env = useTestRelay({ friends: true });
@@ -281,6 +289,8 @@ describe('the outbox', () => {
     const [alice, bob] = await users(2);
     const dm = await alice.openDM(bob.me);
     const deliveries = watchDeliveries(alice);
+    // The picture below has no file: only the outbox's part is under test, so the pump stays out.
+    vi.spyOn(alice, '_pumpUploads').mockImplementation(() => undefined);
 
     const image = new Message({
       id: 'img-1',

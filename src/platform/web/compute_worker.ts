@@ -1,6 +1,6 @@
 // Entry of a compute worker: runs one task and answers. The task registry is imported on the first
 // message, after the listener is in place, so a request posted at once is never missed while the
-// crypto library loads.
+// crypto library loads. The browser's own tasks (the picture codec) load without the crypto library.
 import type { TaskAnswer } from '../../core/base/task_error';
 
 interface WorkerScope {
@@ -9,25 +9,40 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
+/** The byte buffers among a result's own fields, handed over instead of copied. */
+function ownBuffers(value: unknown): ArrayBuffer[] {
+  if (typeof value !== 'object' || value === null) return [];
+  const out: ArrayBuffer[] = [];
+  for (const v of Object.values(value)) {
+    const whole = v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength;
+    if (whole && v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer);
+  }
+  return out;
+}
+
 scope.onmessage = async (e) => {
-  const { runTask, transferables, errorText, failureAnswer } = await import('../../core/base/tasks');
-  const { WebTaskFiles } = await import('./task_files');
+  const { task, input, folder } = e.data;
+  const { errorText, failureAnswer } = await import('../../core/base/task_error');
   const { webTasks } = await import('./image_task');
+  const own = Object.hasOwn(webTasks, task) ? webTasks[task] : undefined;
   let answer: TaskAnswer;
+  let transfer: ArrayBuffer[];
   try {
-    const { task, input, folder } = e.data;
-    // The browser's own tasks (the picture codec) first; the shared ones otherwise.
-    const own = Object.hasOwn(webTasks, task) ? webTasks[task] : undefined;
-    answer = {
-      ok: true,
-      value: own ? await own(input) : await runTask(task, input, new WebTaskFiles(folder)),
-    };
+    if (own) {
+      answer = { ok: true, value: await own(input) };
+      transfer = ownBuffers(answer.value);
+    } else {
+      const { runTask, transferables } = await import('../../core/base/tasks');
+      const { WebTaskFiles } = await import('./task_files');
+      answer = { ok: true, value: await runTask(task, input, new WebTaskFiles(folder)) };
+      transfer = transferables(answer.value);
+    }
   } catch (err) {
     scope.postMessage(failureAnswer(err));
     return;
   }
   try {
-    scope.postMessage(answer, transferables(answer.value));
+    scope.postMessage(answer, transfer);
   } catch {
     // A buffer that cannot be handed over is copied instead.
     try {

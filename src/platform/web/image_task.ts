@@ -1,7 +1,6 @@
 // The picture codec of a browser worker: decode with the orientation applied to the pixels, scale,
 // and encode as JPEG through a canvas, which writes no metadata (no orientation, camera data, location,
 // colour profile or text entries).
-import { b64encode } from '../../core/crypto/crypto';
 import {
   THUMB_QUALITY,
   THUMB_SIDE,
@@ -10,6 +9,14 @@ import {
   type PrepareImageInput,
   type PreparedImage,
 } from '../../core/media/image';
+
+/** Standard, padded Base64 (the preview is small). Kept off the crypto library, which this worker never loads. */
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
 
 function input(v: unknown): PrepareImageInput {
   const i = v as PrepareImageInput | null;
@@ -53,7 +60,7 @@ export async function _prepareImage(raw: unknown): Promise<PreparedImage | null>
     const picture = draw(bitmap, width, height, true);
     const [tw, th] = fitSide(width, height, THUMB_SIDE);
     const preview = draw(picture, tw, th, false);
-    const thumb = b64encode(await jpeg(preview, THUMB_QUALITY));
+    const thumb = base64(await jpeg(preview, THUMB_QUALITY));
     return { jpeg: await jpeg(picture, quality), width, height, thumb };
   } finally {
     bitmap.close();
