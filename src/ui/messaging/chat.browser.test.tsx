@@ -384,9 +384,14 @@ describe('a long conversation', () => {
     await waitDom(() => built().includes(`m${N - 1}`), 'back at the bottom');
     await userEvent.click(q('[data-pinned-bar] button')!);
     await waitDom(() => q('[data-message-row="m120"]')?.dataset.highlighted === 'true', 'landed', 10_000);
-    const box = scroller().getBoundingClientRect();
-    const row = q('[data-message-row="m120"]')!.getBoundingClientRect();
-    expect(Math.abs((row.top + row.bottom) / 2 - (box.top + box.bottom) / 2)).toBeLessThan(40);
+    const offCentre = () => {
+      const box = scroller().getBoundingClientRect();
+      const row = q('[data-message-row="m120"]')!.getBoundingClientRect();
+      return Math.abs((row.top + row.bottom) / 2 - (box.top + box.bottom) / 2);
+    };
+    // The highlight comes with the jump; the list may still be settling its measured rows.
+    await waitDom(() => offCentre() < 40, 'centred', 10_000);
+    expect(offCentre()).toBeLessThan(40);
     expect(built().length).toBeLessThan(60);
     // A new message at the bottom leaves what the user looks at where it is.
     const before = q('[data-message-row="m120"]')!.getBoundingClientRect().top;
