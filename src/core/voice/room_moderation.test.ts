@@ -28,9 +28,7 @@ async function groupRoom(owner: AppModel, others: readonly AppModel[]): Promise<
 }
 
 function linked(all: readonly AppModel[]): boolean {
-  return all.every((m) =>
-    all.every((o) => o === m || m.voice.peers.get(o.me)?.state === 'connected'),
-  );
+  return all.every((m) => all.every((o) => o === m || m.voice.peers.get(o.me)?.state === 'connected'));
 }
 
 /** The link a member holds to another, as the stand-in engine made it. */
@@ -327,7 +325,9 @@ describe('private listening and the PIN', () => {
 
       const voice = alice!.voice;
       for (let i = 0; i < 2; i++) {
-        await expect(voice.setPrivateMode(false, { password: WIPE })).rejects.toThrow(VOICE_TEXTS.wrongPassword);
+        await expect(voice.setPrivateMode(false, { password: WIPE })).rejects.toThrow(
+          VOICE_TEXTS.wrongPassword,
+        );
       }
       await until(() => alice!.lock.record?.wipe === null && alice!.vault !== null, 20_000);
       expect([alice!.lock.locked, alice!.conversations.size, alice!.voice.room]).toEqual([false, 0, null]);

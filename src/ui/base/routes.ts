@@ -46,8 +46,8 @@ export interface Routes {
   reportUser: Route<{ peer: string }>;
 
   // ------------------------------------------------ rooms and voice
-  /** The voice room screen of the room the user is in, or of `room`. */
-  room: Route<{ room?: MyRoom | null }>;
+  /** The screen of the voice room the user is in. */
+  room: Route<NoParams>;
   /** Managing a room: its data, members, roles and applications. */
   roomManage: Route<{ roomId: string }>;
   /** A room looked up by id or link: entered when held, else its preview. */

@@ -35,7 +35,7 @@ export const screens: RouteTable = {
   newGroup: (c) => c.nav.push<string>(<NewGroupPage />),
   reportUser: (c, p) => reportUserFlow(c, p.peer),
 
-  room: (c, p) => c.nav.push(<RoomPage room={p.room ?? null} />),
+  room: (c) => c.nav.push(<RoomPage />),
   roomManage: (c, p) => c.nav.push(<RoomManagePage roomId={p.roomId} />),
   roomById: (c, p) => openRoomById(c, p.id),
   enterRoom: (c, p) => enterRoom(c, p.room),

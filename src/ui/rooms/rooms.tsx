@@ -128,7 +128,7 @@ export function entryParagraphs(ptt: boolean, inOtherRoom: boolean): string[] {
 export async function enterRoom(context: ScreenContext, room: MyRoom): Promise<void> {
   const voice = model.voice;
   if (voice.room !== null && voice.room.id === room.id) {
-    await openRoute(context, 'room', { room });
+    await openRoute(context, 'room', {});
     return;
   }
   const paragraphs = entryParagraphs(model.rooms.sound.ptt, voice.room !== null);
@@ -153,7 +153,7 @@ export async function enterRoom(context: ScreenContext, room: MyRoom): Promise<v
   if (yes !== true || !context.shown()) return;
   const ok = await guarded(context, () => model.voice.join(room));
   if (ok) {
-    if (context.shown()) await openRoute(context, 'room', { room });
+    if (context.shown()) await openRoute(context, 'room', {});
     return;
   }
   // The service no longer knows the room: bring the list up to date, which shows it dissolved.
