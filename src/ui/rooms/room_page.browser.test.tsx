@@ -37,7 +37,8 @@ it('shows the room, follows the voice and closes with what is above it when the 
   const shown: Shown = await show(bob, <ContextProbe take={(c) => (ctx = c)} />);
   void openRoute(ctx, 'room', {});
   await until(() => q(`[data-page="room"][data-room="${room.id}"]`) !== null, 8000, 'room page');
-  expect(tile(bob.me)!.getAttribute('aria-label')).toBe('我');
+  // The fake microphone's beeps may make him a speaker already; nothing else is said of him.
+  expect(tile(bob.me)!.getAttribute('aria-label')).toMatch(/^我(，正在说话)?$/);
   await until(
     () => tile(alice.me)?.getAttribute('aria-label')?.endsWith('房主') === true,
     8000,
