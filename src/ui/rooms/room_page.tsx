@@ -352,7 +352,12 @@ export function RoomPage() {
 
   const actions = (
     <Tooltip title="更多">
-      <IconButton aria-label="更多" data-room-menu="" onClick={(e) => setMenu(e.currentTarget)}>
+      <IconButton
+        aria-label="更多"
+        data-room-menu=""
+        data-manage={manages ? room.id : undefined}
+        onClick={(e) => setMenu(e.currentTarget)}
+      >
         <Badge badgeContent={pending} color="error" invisible={pending < 1}>
           <MoreHorizIcon />
         </Badge>
@@ -374,7 +379,7 @@ export function RoomPage() {
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         {manages && (
           <MenuItem
-            data-manage={room.id}
+            data-menu-entry="manage"
             sx={{ minHeight: 48 }}
             onClick={() => {
               setMenu(null);

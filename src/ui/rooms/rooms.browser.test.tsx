@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import type { MyRoom } from '../../core/rooms/rooms';
+import { VoicePeer } from '../../core/voice/room_voice';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { ChatPage } from '../messaging/chat';
 import { HomePage } from '../home/home';
@@ -376,10 +377,10 @@ describe('rooms', () => {
 
   it('shows the voice card with the user counted, and the room screen of the voice room', async () => {
     const room = dave.rooms.rooms.get(id) as MyRoom;
-    const voice = dave.voice as unknown as { room: MyRoom | null; peers: Map<string, object> };
+    const voice = dave.voice as unknown as { room: MyRoom | null; peers: Map<string, VoicePeer> };
     voice.room = room;
-    voice.peers.set('x1', {});
-    voice.peers.set('x2', {});
+    // Two others present, as the room screen reads them (no links: they show as still connecting).
+    for (const user of ['x1', 'x2']) voice.peers.set(user, new VoicePeer(user, room.pass as never));
     try {
       const s = await show(dave, <RoomsTab active={false} />, 'dark');
       expect(text('[data-voice-card]')).toBe(`正在语音中：${name}3 人 · 点这里回到房间`);
