@@ -373,6 +373,32 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * One player of a sound file (a voice message). Its output is set per player: the earpiece plays it as
+ * voice communication with the loudspeaker off, the loudspeaker as media with the loudspeaker on; both
+ * in the normal audio mode, as music, with the full audio focus, ignoring the silent switch and
+ * without a wake lock.
+ */
+export interface AudioPlayer {
+  /** Routes the sound to the earpiece or to the loudspeaker; applies at once while playing. */
+  setOutput(earpiece: boolean): Promise<void>;
+  /** Starts playing the file from its start; fails when the file cannot be played. */
+  play(path: string): Promise<void>;
+  /** Calls `listener` with each position the player reports (ms); answers the unsubscribe. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+  /** Calls `listener` when the file has played to its end; answers the unsubscribe. */
+  onComplete(listener: () => void): () => void;
+  /** Stops playing; nothing when not playing. */
+  stop(): Promise<void>;
+  /** Frees the player; it is not used again. */
+  release(): Promise<void>;
+}
+
+export interface AudioPlayers {
+  /** A new player, with the loudspeaker as its output until told otherwise. */
+  create(): AudioPlayer;
+}
+
 export interface Platform {
   readonly storage: SecureStorage;
   readonly files: Files;
@@ -387,4 +413,5 @@ export interface Platform {
   readonly pickers: Pickers;
   readonly clipboard: Clipboard;
   readonly location: LocationService;
+  readonly audioPlayers: AudioPlayers;
 }

@@ -4,6 +4,7 @@ import { SystemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
 import { FetchHttp } from '../fetch_http';
 import type { ChannelBus } from '../channel_bus';
+import { FakeAudioPlayers } from './audio_player';
 import { createFakeChannels, FakeNative } from './channels';
 import { NodeCompute } from './compute';
 import { NodeDownloads } from './downloads';
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly location: FakeLocation;
   readonly downloads: NodeDownloads;
+  readonly audioPlayers: FakeAudioPlayers;
 }
 
 export interface NodePlatformOptions {
@@ -64,10 +66,12 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     pickers: new RecordingPickers(),
     clipboard: new RecordingClipboard(),
     location: new FakeLocation(),
+    audioPlayers: new FakeAudioPlayers(files),
   };
 }
 
 export {
+  FakeAudioPlayers,
   FakeLocation,
   FakeNative,
   MemoryStorage,

@@ -3,6 +3,7 @@ import { SystemClock } from '../clock';
 import type { Platform } from '../platform';
 import { FetchHttp } from '../fetch_http';
 import { installAudioHandlers } from './audio';
+import { WebAudioPlayers } from './audio_player';
 import { installBackgroundHandlers } from './background';
 import { WebChannels } from './channels';
 import { WebClipboard } from './clipboard';
@@ -46,12 +47,14 @@ export function createWebPlatform(): WebPlatform {
     pickers: new WebPickers(),
     clipboard: new WebClipboard(),
     location: new WebLocation(),
+    audioPlayers: new WebAudioPlayers(files),
   };
 }
 
 export { WebRtcVoiceEngine } from './voice_engine';
 export { WebAlertPlayer, WebCallEngine } from './call_engine';
 export {
+  WebAudioPlayers,
   WebChannels,
   WebClipboard,
   WebCompute,
