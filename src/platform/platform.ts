@@ -43,6 +43,12 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Deletes a folder with everything in it; nothing when there is none. */
   removeTree(path: string): Promise<void>;
+  /**
+   * Moves a folder with everything in it to a path where nothing is yet (its parent must exist);
+   * fails when there is no folder at `from`. Not in one step everywhere: where the file system cannot
+   * rename folders it copies and then deletes, so a failure can leave part of it at either place.
+   */
+  moveTree(from: string, to: string): Promise<void>;
   /** Creates a folder with its parents; nothing when it exists. */
   mkdirs(path: string): Promise<void>;
   /** True when a file or folder exists at the path. */

@@ -11,6 +11,7 @@ import '../messaging/model_manage';
 import '../media/model_media';
 import '../media/model_send';
 import '../messaging/model_messages';
+import '../move/model_move';
 import '../rooms/model_rooms';
 import '../updates/model_service';
 import './session';

@@ -231,6 +231,11 @@ export class Relay {
     this._teardown('stopped');
   }
 
+  /** Completes when the relayed messages handed over so far have been handled. */
+  inboundIdle(): Promise<void> {
+    return this._inbound.idle();
+  }
+
   reconnectNow(): void {
     const phase = this._phase;
     if (phase.state === 'offline' && phase.wake && !phase.wake.fired) phase.wake.fire();

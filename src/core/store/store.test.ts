@@ -57,6 +57,9 @@ class HookedFiles implements Files {
   removeTree(path: string): Promise<void> {
     return this.inner.removeTree(path);
   }
+  moveTree(from: string, to: string): Promise<void> {
+    return this.inner.moveTree(from, to);
+  }
   mkdirs(path: string): Promise<void> {
     return this.inner.mkdirs(path);
   }

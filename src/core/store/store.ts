@@ -216,6 +216,12 @@ export class Vault {
     this._vouched.clear();
   }
 
+  /** Completes once every write and removal queued so far has ended; the vault stays open. */
+  async settled(): Promise<void> {
+    await this._chain.idle();
+    await Promise.allSettled([...this._urgent]);
+  }
+
   /** Skips the writes not yet started and waits for the one running. */
   async close(): Promise<void> {
     this.closed = true;

@@ -86,6 +86,27 @@ describe('NodeFiles', () => {
     },
   );
 
+  it('moves a folder tree to a free path; a missing source or a taken target is refused', async () => {
+    const big = new Uint8Array(300_000).map((_, i) => i % 251);
+    await files.mkdirs('/support/vault.incoming/media/sub');
+    await files.mkdirs('/support/vault.incoming/empty');
+    await files.write('/support/vault.incoming/index', bytes(1, 2));
+    await files.write('/support/vault.incoming/media/sub/m-1.jpg', big);
+    await files.moveTree('/support/vault.incoming', '/support/vault');
+    expect(await files.exists('/support/vault.incoming')).toBe(false);
+    expect((await files.listTree('/support/vault')).sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+      { path: 'index', size: 2 },
+      { path: 'media/sub/m-1.jpg', size: 300_000 },
+    ]);
+    expect(await files.read('/support/vault/media/sub/m-1.jpg')).toEqual(big);
+    expect(await files.exists('/support/vault/empty')).toBe(true);
+
+    await expect(files.moveTree('/support/none', '/support/elsewhere')).rejects.toThrow();
+    await files.mkdirs('/support/other');
+    await expect(files.moveTree('/support/other', '/support/vault')).rejects.toThrow();
+    expect(await files.read('/support/vault/index')).toEqual(bytes(1, 2));
+  });
+
   it('ignores repeated and trailing slashes', async () => {
     await files.mkdirs('//support//a/');
     await files.write('/support//a//f', bytes(4));

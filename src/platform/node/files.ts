@@ -137,6 +137,13 @@ export class NodeFiles implements Files {
     await fs.rm(join(this.root, ...segments), { recursive: true, force: true });
   }
 
+  async moveTree(from: string, to: string): Promise<void> {
+    const st = await fs.stat(this.real(from));
+    if (!st.isDirectory()) throw new Error(`no folder at ${from}`);
+    if (await this.exists(to)) throw new Error(`something is already at ${to}`);
+    await fs.rename(this.real(from), this.real(to));
+  }
+
   async mkdirs(path: string): Promise<void> {
     await fs.mkdir(this.real(path), { recursive: true });
   }

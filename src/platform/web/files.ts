@@ -162,6 +162,30 @@ export class WebFiles implements Files {
     }
   }
 
+  // Folder handles have no move() in the origin private file system: the tree is copied file by file
+  // (each streamed, never held whole) and the original deleted once the copy is complete.
+  async moveTree(from: string, to: string): Promise<void> {
+    const source = await this._dir(pathSegments(from), false);
+    if (!source) throw new Error(`no folder at ${from}`);
+    const target = await this._parent(to);
+    if ((await entryNames(target.dir)).includes(target.name)) throw new Error(`something is already at ${to}`);
+    const copy = async (src: FileSystemDirectoryHandle, dst: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, handle] of (src as unknown as DirectoryHandles).entries()) {
+        if (name.endsWith(SWAP_SUFFIX)) continue;
+        if (handle.kind === 'directory') {
+          await copy(handle as FileSystemDirectoryHandle, await dst.getDirectoryHandle(name, { create: true }));
+        } else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          const w = await (await dst.getFileHandle(name, { create: true })).createWritable();
+          // pipeTo closes the writable at the end, which puts the copy in place, or aborts it.
+          await file.stream().pipeTo(w);
+        }
+      }
+    };
+    await copy(source, await target.dir.getDirectoryHandle(target.name, { create: true }));
+    await this.removeTree(from);
+  }
+
   async mkdirs(path: string): Promise<void> {
     let dir = await this._rootDir();
     for (const s of pathSegments(path)) dir = await dir.getDirectoryHandle(s, { create: true });
