@@ -68,7 +68,7 @@ async function rawBacklog(): Promise<Rate> {
 }
 
 /** Ours: Bob's model comes online to COUNT texts from a friend and handles all of them. */
-async function modelBacklog(type: string): Promise<Rate & { seconds: number }> {
+export async function modelBacklog(type: string): Promise<Rate & { seconds: number }> {
   const relay = await startFileRelay();
   let users: AppModel[] = [];
   try {
@@ -118,7 +118,7 @@ export default async function main(): Promise<void> {
     `(payloads of a type no area handles: open, sender check, mark seen, acknowledge; ${dropped.seconds.toFixed(1)} s)`,
   );
   const texts = await modelBacklog('text');
-  report(texts, raw);
+  report(texts, raw, 0.3);
   note(
     `(${COUNT} texts from a friend into one conversation, backlog handled in ${texts.seconds.toFixed(1)} s)`,
   );

@@ -50,6 +50,29 @@ export function report(ours: Rate, reference: Rate, target?: number): number {
   return r;
 }
 
+/**
+ * Prints and records one comparison of costs (time per operation): ours against the reference, with
+ * the most ours may cost as a multiple of the reference.
+ */
+export function reportCost(ours: Rate, reference: Rate, maxRatio?: number): number {
+  const r = reference.opsPerSec / ours.opsPerSec;
+  const verdict =
+    maxRatio === undefined
+      ? ''
+      : r <= maxRatio
+        ? `  (target ≤ ${maxRatio}×: met)`
+        : `  (target ≤ ${maxRatio}×: MISSED)`;
+  const line = `${ours.name}: ${ms(ours)} ms vs ${reference.name}: ${ms(reference)} ms → cost ${r.toFixed(2)}×${verdict}`;
+  rows.push(line);
+  console.log(line);
+  return r;
+}
+
+function ms(r: Rate): string {
+  const x = 1000 / r.opsPerSec;
+  return x >= 100 ? Math.round(x).toString() : x.toFixed(x >= 1 ? 1 : 3);
+}
+
 export function note(line: string): void {
   rows.push(line);
   console.log(line);
