@@ -360,9 +360,36 @@ export interface QrService {
 }
 
 /**
+ * A failure that the platform's native side reports with a short code ("photo_access_denied",
+ * "io", ...), as a platform channel does; a refused permission has a code containing "denied".
+ */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+}
+
+/**
+ * A file the user picked. The platform hands over its content, not a path: the program reads what it
+ * needs, or copies it into a folder of its own.
+ */
+export interface PickedFile {
+  /** The file's own name ("" when the platform tells none). */
+  readonly name: string;
+  readonly size: number;
+  /** The type the platform tells ("" when none). */
+  readonly mime: string;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/**
  * The phone's pickers: each source the user can choose material from is one method that answers
- * null when the user cancels. Today a single gallery picture; the camera, several pictures at once,
- * videos and any file are further methods of the same kind.
+ * null when the user cancels. A picker the platform refuses fails with PlatformException.
  */
 export interface Pickers {
   /**
@@ -371,6 +398,50 @@ export interface Pickers {
    * with a ready message.
    */
   pickScaledImage(maxSide: number, quality: number): Promise<Uint8Array | null>;
+  /**
+   * Several pictures from the gallery as they are (no quality or size setting), without asking for
+   * their full metadata; at most `limit` where the picker can hold to it, in the order chosen.
+   * Null or an empty list when none was picked.
+   */
+  pickImages(limit: number): Promise<PickedFile[] | null>;
+  /** One photo taken with the camera, without its full metadata. */
+  takePhoto(): Promise<PickedFile | null>;
+  /** One video from the gallery, any length, the rear camera as the default device. */
+  pickVideo(): Promise<PickedFile | null>;
+  /** One file of any type. */
+  pickFile(): Promise<PickedFile | null>;
+  /**
+   * The save dialog of the file picker: the user chooses where the bytes go under the suggested
+   * name. Answers the place they were written to, or null when nothing was written (cancelled).
+   */
+  saveFile(bytes: Uint8Array, name: string, mime: string): Promise<string | null>;
+}
+
+/** How the gallery refused a picture or video. */
+export type GalleryFailureKind =
+  | 'accessDenied'
+  | 'notEnoughSpace'
+  | 'notSupportedFormat'
+  | 'cancelled'
+  | 'unexpected';
+
+export class GallerySaveError extends Error {
+  constructor(
+    readonly kind: GalleryFailureKind,
+    message?: string,
+  ) {
+    super(message ?? kind);
+    this.name = 'GallerySaveError';
+  }
+}
+
+/**
+ * The phone's gallery: stores a plain file (a path of `Files`) as a picture or a video in the default
+ * album, asking for gallery access first; fails with GallerySaveError.
+ */
+export interface GallerySaver {
+  saveImage(path: string, name: string): Promise<void>;
+  saveVideo(path: string, name: string): Promise<void>;
 }
 
 /** The system clipboard. */
@@ -417,6 +488,7 @@ export interface Platform {
   readonly urls: UrlOpener;
   readonly qr: QrService;
   readonly pickers: Pickers;
+  readonly gallery: GallerySaver;
   readonly clipboard: Clipboard;
   readonly location: LocationService;
   readonly audioPlayers: AudioPlayers;

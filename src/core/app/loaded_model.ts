@@ -9,6 +9,7 @@ import '../media/model_location';
 import '../lock/model_lock';
 import '../messaging/model_manage';
 import '../media/model_media';
+import '../media/model_pick';
 import '../media/model_send';
 import '../messaging/model_messages';
 import '../move/model_move';

@@ -93,3 +93,14 @@ export function _isBytes(v: unknown, n = 32): v is string {
 export function _isBase64(v: unknown): v is string {
   return tryB64decode(v) !== null;
 }
+
+const VIDEO_ENDINGS = ['.mp4', '.mov', '.m4v'];
+
+/** A file message that holds a video: its type says so, or its name ends as a video's does. */
+export function isVideo(message: { readonly data: Readonly<Record<string, unknown>> | null }): boolean {
+  const mime = message.data?.mime;
+  if (typeof mime === 'string' && mime.startsWith('video/')) return true;
+  const name = message.data?.name;
+  const lower = typeof name === 'string' ? name.toLowerCase() : '';
+  return VIDEO_ENDINGS.some((e) => lower.endsWith(e));
+}

@@ -1,5 +1,6 @@
 // The platform used by tests and tools in Node: real files in a folder, real sockets and workers,
-// secure storage in memory, a recording fake native side, and pickers and a clipboard that record.
+// secure storage in memory, a recording fake native side, and pickers, a gallery and a clipboard that
+// record.
 import { SystemClock, type Clock } from '../clock';
 import type { Platform } from '../platform';
 import { FetchHttp } from '../fetch_http';
@@ -10,7 +11,7 @@ import { NodeCompute } from './compute';
 import { NodeDownloads } from './downloads';
 import { NodeFiles } from './files';
 import { FakeLocation } from './location';
-import { RecordingClipboard, RecordingPickers } from './pickers';
+import { BytesPickedFile, FakeGallery, RecordingClipboard, RecordingPickers } from './pickers';
 import { NodeQr } from './qr';
 import { NodeSockets } from './sockets';
 import { MemoryStorage } from './storage';
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   readonly urls: RecordingUrlOpener;
   readonly qr: NodeQr;
   readonly pickers: RecordingPickers;
+  readonly gallery: FakeGallery;
   readonly clipboard: RecordingClipboard;
   readonly location: FakeLocation;
   readonly downloads: NodeDownloads;
@@ -64,6 +66,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     urls: new RecordingUrlOpener(),
     qr: new NodeQr(),
     pickers: new RecordingPickers(),
+    gallery: new FakeGallery(files),
     clipboard: new RecordingClipboard(),
     location: new FakeLocation(),
     audioPlayers: new FakeAudioPlayers(files),
@@ -71,7 +74,9 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
 }
 
 export {
+  BytesPickedFile,
   FakeAudioPlayers,
+  FakeGallery,
   FakeLocation,
   FakeNative,
   MemoryStorage,

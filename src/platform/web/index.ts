@@ -10,6 +10,7 @@ import { WebClipboard } from './clipboard';
 import { WebCompute } from './compute';
 import { WebDownloads } from './downloads';
 import { WebFiles } from './files';
+import { WebGallery } from './gallery';
 import { WebLocation } from './location';
 import { installHapticsHandlers } from './haptics';
 import { WebPickers } from './image_picker';
@@ -45,6 +46,7 @@ export function createWebPlatform(): WebPlatform {
     urls: new WebUrlOpener(),
     qr: new WebQr(),
     pickers: new WebPickers(),
+    gallery: new WebGallery(files),
     clipboard: new WebClipboard(),
     location: new WebLocation(),
     audioPlayers: new WebAudioPlayers(files),
@@ -60,6 +62,7 @@ export {
   WebCompute,
   WebDownloads,
   WebFiles,
+  WebGallery,
   WebLocation,
   WebPickers,
   WebQr,
