@@ -10,8 +10,11 @@ import LockIcon from '@mui/icons-material/Lock';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import ShareIcon from '@mui/icons-material/Share';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
+import TuneIcon from '@mui/icons-material/Tune';
 import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -36,13 +39,13 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RoomInfo } from '../../core/rooms/room_types';
-import { LinkState, type VoicePeer } from '../../core/voice/room_voice';
 import { passwordGate } from '../../core/lock/password_gate';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
 import { Avatar, guarded, PageScaffold } from '../base/widgets';
 import { RoomIcon } from './room_parts';
+import { openMemberSheet, openQualitySheet, openSoundSheet, poorLink, shareRoomFlow } from './room_sheets';
 
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
@@ -60,11 +63,11 @@ export function roleOf(info: RoomInfo, user: string): string | null {
   return info.admins.includes(user) ? '管理员' : null;
 }
 
-/** Not up, or over 10 percent loss or 600 ms round trip; an unmeasured value counts as 0. */
-export function poorLink(peer: Pick<VoicePeer, 'state' | 'stats'>): boolean {
-  if (peer.state !== LinkState.connected) return true;
-  return (peer.stats.loss ?? 0) > 10 || (peer.stats.rtt ?? 0) > 600;
-}
+const MENU = [
+  { key: 'share', icon: <ShareIcon />, text: '分享' },
+  { key: 'sound', icon: <TuneIcon />, text: '声音设置' },
+  { key: 'quality', icon: <NetworkCheckIcon />, text: '连接质量' },
+] as const;
 
 interface MemberTileProps {
   user: string;
@@ -345,7 +348,7 @@ export function RoomPage() {
         forceMuted: p.forceMuted,
         poorLink: poorLink(p),
         blocked,
-        onTap: null,
+        onTap: () => void openMemberSheet(ctx, room.id, p.user),
       };
     }),
   ];
@@ -377,6 +380,22 @@ export function RoomPage() {
       body={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {MENU.map(({ key, icon, text }) => (
+          <MenuItem
+            key={key}
+            data-menu-entry={key}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenu(null);
+              if (key === 'share') void shareRoomFlow(ctx, room);
+              else if (key === 'sound') void openSoundSheet(ctx);
+              else void openQualitySheet(ctx);
+            }}
+          >
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText>{text}</ListItemText>
+          </MenuItem>
+        ))}
         {manages && (
           <MenuItem
             data-menu-entry="manage"
