@@ -476,6 +476,40 @@ export interface AudioPlayers {
   create(): AudioPlayer;
 }
 
+/** The encoding settings a recording is started with. */
+export interface RecordSettings {
+  /** The encoder and its file: AAC-LC in an MPEG-4 audio file. */
+  readonly encoder: 'aacLc';
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  /** A connected Bluetooth headset's microphone is used. */
+  readonly bluetooth: boolean;
+  /** The recording pauses while other audio interrupts it or the audio route changes. */
+  readonly pauseOnInterruption: boolean;
+}
+
+/** One recording from the microphone into a file. Made for one recording and released after it. */
+export interface AudioRecorder {
+  /** Asks for the microphone permission when it was not given yet; answers whether it is given. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into a new file at the path (its folder must exist). */
+  start(settings: RecordSettings, path: string): Promise<void>;
+  /** The microphone's current level in dBFS (-160 for silence, 0 at full scale). */
+  level(): Promise<number>;
+  /** Stops and completes the file; answers its path, or null when nothing was recording. */
+  stop(): Promise<string | null>;
+  /** Lets go of the microphone; nothing when already released. */
+  release(): Promise<void>;
+}
+
+export interface AudioRecorders {
+  create(): AudioRecorder;
+}
+
 export interface Platform {
   readonly storage: SecureStorage;
   readonly files: Files;
@@ -492,4 +526,5 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly location: LocationService;
   readonly audioPlayers: AudioPlayers;
+  readonly recorders: AudioRecorders;
 }

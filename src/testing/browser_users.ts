@@ -6,13 +6,15 @@ import { inject } from 'vitest';
 import { AppModel } from '../core/app/loaded_model';
 import { FriendState } from '../core/app/records';
 import { Relay, RelayException } from '../core/relay/relay';
-import type { Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
+import type { Clock } from '../platform/clock';
+import type { AudioRecorders, Files, Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
 import {
   createWebPlatform,
   WebCompute,
   WebFiles,
   WebRtcVoiceEngine,
   WebCallEngine,
+  WebRecorders,
   WebSecureStorage,
   WebSockets,
 } from '../platform/web/index';
@@ -71,6 +73,14 @@ export class SwitchableSockets implements Sockets {
   }
 }
 
+/** What a test may put in place of the web platform's own parts. */
+export interface BrowserModelOptions {
+  /** The model's clock (the real one by default); the sockets keep real time. */
+  clock?: () => Clock;
+  /** The audio recorders, made over the user's own files. */
+  recorders?: (files: Files) => AudioRecorders;
+}
+
 interface UserParts {
   sockets: SwitchableSockets;
   dbName: string;
@@ -90,9 +100,9 @@ function nextInvite(): string {
 const rand = () => Math.random().toString(36).slice(2, 8);
 
 /** A fresh model on its own web storage, talking to the browser tests' relay; not registered. */
-export function makeBrowserModel(): AppModel {
+export function makeBrowserModel(opts: BrowserModelOptions = {}): AppModel {
   const ns = rand() + rand();
-  return browserModelOn(`velmor-test-${ns}`, `test-${ns}`);
+  return browserModelOn(`velmor-test-${ns}`, `test-${ns}`, opts);
 }
 
 /** A new model over the old one's storage and files, as after the app was closed and started again. */
@@ -105,16 +115,19 @@ export async function restartBrowserModel(old: AppModel): Promise<AppModel> {
   return model;
 }
 
-function browserModelOn(dbName: string, folder: string): AppModel {
+function browserModelOn(dbName: string, folder: string, opts: BrowserModelOptions = {}): AppModel {
   const base = createWebPlatform();
   const sockets = new SwitchableSockets(new WebSockets(base.clock));
+  const files = new WebFiles(folder);
   const model = new AppModel(
     {
       ...base,
       sockets,
       storage: new WebSecureStorage(dbName),
-      files: new WebFiles(folder),
+      files,
       compute: new WebCompute(folder),
+      recorders: opts.recorders?.(files) ?? new WebRecorders(files),
+      ...(opts.clock ? { clock: opts.clock() } : {}),
     },
     // The real engine: these tests join rooms alone, so no peer connection is opened.
     {
@@ -156,11 +169,11 @@ export async function registerBrowserUser(model: AppModel, base: string): Promis
 /** `names.length` registered users, online; with `friends`, everyone a friend of everyone. */
 export async function makeBrowserUsers(
   names: readonly string[],
-  opts: { friends?: boolean } = {},
+  opts: { friends?: boolean } & BrowserModelOptions = {},
 ): Promise<AppModel[]> {
   const models: AppModel[] = [];
   for (const name of names) {
-    const model = makeBrowserModel();
+    const model = makeBrowserModel(opts);
     models.push(model);
     await registerBrowserUser(model, name);
   }

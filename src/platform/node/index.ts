@@ -12,6 +12,7 @@ import { NodeDownloads } from './downloads';
 import { NodeFiles } from './files';
 import { FakeLocation } from './location';
 import { BytesPickedFile, FakeGallery, RecordingClipboard, RecordingPickers } from './pickers';
+import { FakeRecorders } from './recorder';
 import { NodeQr } from './qr';
 import { NodeSockets } from './sockets';
 import { MemoryStorage } from './storage';
@@ -33,6 +34,7 @@ export interface NodePlatform extends Platform {
   readonly location: FakeLocation;
   readonly downloads: NodeDownloads;
   readonly audioPlayers: FakeAudioPlayers;
+  readonly recorders: FakeRecorders;
 }
 
 export interface NodePlatformOptions {
@@ -70,6 +72,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     clipboard: new RecordingClipboard(),
     location: new FakeLocation(),
     audioPlayers: new FakeAudioPlayers(files),
+    recorders: new FakeRecorders(files),
   };
 }
 
@@ -79,6 +82,7 @@ export {
   FakeGallery,
   FakeLocation,
   FakeNative,
+  FakeRecorders,
   MemoryStorage,
   NodeCompute,
   NodeDownloads,

@@ -15,6 +15,7 @@ import { WebLocation } from './location';
 import { installHapticsHandlers } from './haptics';
 import { WebPickers } from './image_picker';
 import { WebQr } from './qr';
+import { WebRecorders } from './recorder';
 import { WebSockets } from './sockets';
 import { WebSecureStorage } from './storage';
 import { WebUrlOpener } from './urls';
@@ -50,6 +51,7 @@ export function createWebPlatform(): WebPlatform {
     clipboard: new WebClipboard(),
     location: new WebLocation(),
     audioPlayers: new WebAudioPlayers(files),
+    recorders: new WebRecorders(files),
   };
 }
 
@@ -66,6 +68,7 @@ export {
   WebLocation,
   WebPickers,
   WebQr,
+  WebRecorders,
   WebSecureStorage,
   WebSockets,
   WebUrlOpener,

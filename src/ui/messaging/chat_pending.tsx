@@ -1,11 +1,9 @@
 // The parts of the chat that this build does not have. The attachment sheet offers only the source
 // that is built (a location) and saving a media message is a route that opens nothing; the bubbles
-// of media messages show only what the message itself holds, and the voice recorder is a disabled
-// button. A part that gets built takes the place of its stand-in here or of its route in the root
-// view's binding.
-import MicNoneIcon from '@mui/icons-material/MicNone';
+// of media messages show only what the message itself holds. A part that gets built takes the place
+// of its stand-in here or of its route in the root view's binding.
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
-import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { Message } from '../../core/app/records';
 import type { ScreenContext } from '../base/nav';
 import { openRoute, type ParamsOf, type RouteTable } from '../base/routes';
@@ -55,18 +53,5 @@ export function MediaContent({
     <Box role="img" aria-label={label} data-media={message.kind} sx={{ color: foreground, py: 0.5 }}>
       <Typography variant="body2">{name || label}</Typography>
     </Box>
-  );
-}
-
-/** The press-and-hold voice recorder of the composer. */
-export function VoiceRecordButton(_props: {
-  convKey: string;
-  replyTo: Message | null;
-  afterSend: () => void;
-}) {
-  return (
-    <IconButton disabled>
-      <MicNoneIcon />
-    </IconButton>
   );
 }

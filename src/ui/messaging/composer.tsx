@@ -14,9 +14,9 @@ import type { ChatState } from './chat_state';
 import { EmojiPicker } from './emoji';
 import { MentionBar, mentionQuery } from './mention';
 import { model } from '../base/model_hooks';
-import { VoiceRecordButton } from './chat_pending';
 import { openRoute } from '../base/routes';
 import { EmojiText } from './rich_text';
+import { VoiceRecordButton } from '../media/voice_record';
 
 /** The text that stands in place of the composer when the conversation cannot send, or null. */
 export function readOnlyNotice(convId: string): string | null {
