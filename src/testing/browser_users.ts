@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock';
 import type { AudioRecorders, Files, Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
 import {
   createWebPlatform,
+  WebAudioPlayers,
   WebCompute,
   WebFiles,
   WebRtcVoiceEngine,
@@ -126,6 +127,7 @@ function browserModelOn(dbName: string, folder: string, opts: BrowserModelOption
       storage: new WebSecureStorage(dbName),
       files,
       compute: new WebCompute(folder),
+      audioPlayers: new WebAudioPlayers(files),
       recorders: opts.recorders?.(files) ?? new WebRecorders(files),
       ...(opts.clock ? { clock: opts.clock() } : {}),
     },

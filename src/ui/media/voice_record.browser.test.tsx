@@ -2,8 +2,10 @@
 // a fake clock: the user presses, slides and lets go as a finger would.
 import { Box } from '@mui/material';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import { MessageKind, type Message } from '../../core/app/records';
+import { VoicePlayback } from '../../core/media/voice_playback';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { CallSession } from '../../core/voice/calls';
 import { FakeRecorders } from '../../platform/node/recorder';
@@ -113,13 +115,39 @@ async function letGo(dy = 0): Promise<void> {
   await waitFor(() => panel() === null, 'the panel gone');
 }
 
-/** Waits until the recording's file is gone (sending and dropping both end there). */
-async function settled(): Promise<void> {
-  const end = Date.now() + 8000;
-  while ((await leftovers()).length > 0) {
-    if (Date.now() > end) throw new Error(`left behind: ${(await leftovers()).join(', ')}`);
+/** A short MPEG-4 clip of the fake microphone: its first encoded pieces with sound in them. */
+async function microphoneClip(): Promise<Uint8Array> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const recorder = new MediaRecorder(stream, { mimeType: 'audio/mp4;codecs=opus' });
+  const pieces: Blob[] = [];
+  const some = new Promise<void>((resolve) => {
+    recorder.ondataavailable = (e) => {
+      pieces.push(e.data);
+      if (pieces.reduce((n, p) => n + p.size, 0) > 1000) resolve();
+    };
+  });
+  recorder.start(100);
+  await some;
+  await new Promise((r) => {
+    recorder.onstop = r;
+    recorder.stop();
+  });
+  for (const t of stream.getTracks()) t.stop();
+  return new Uint8Array(await new Blob(pieces).arrayBuffer());
+}
+
+/** Waits (in real time) until the test holds. */
+async function until(test: () => Promise<boolean>, what = 'the recorder', ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Waits until the recording's file is gone (sending and dropping both end there). */
+async function settled(): Promise<void> {
+  await until(async () => (await leftovers()).length === 0, 'the temporary folder to empty');
 }
 
 describe('recording a voice note', () => {
@@ -193,6 +221,30 @@ describe('recording a voice note', () => {
     await settled();
     expect(voices().length).toBe(before + 1);
     expect(barText()).not.toBe(TOO_SHORT);
+  });
+
+  it('stops the voice message that plays when recording starts', async () => {
+    await openChat();
+    const before = voices().length;
+    const path = await me.newRecordingPath();
+    await me.platform.files.write(path, await microphoneClip());
+    await me.sendVoice('saved', path, 1500);
+    await me.discardTemp(path);
+    await waitFor(() => voices().length === before + 1, 'a voice note');
+    // The page has been tapped, as a phone's would have been, so the browser lets it play sound.
+    await userEvent.click(byLabel(BUTTON_LABEL)!);
+    const playback = VoicePlayback.instance;
+    const note = voices().at(-1)!;
+    expect(note.data?.size).toBeGreaterThan(0);
+    await playback.toggle(note);
+    expect(playback.isPlaying(note)).toBe(true);
+    const copy = playback.file;
+    expect(copy).not.toBeNull();
+
+    await hold();
+    expect(playback.playingId).toBeNull();
+    expect(await me.platform.files.exists(copy!)).toBe(false);
+    await letGo(-80);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { AppError } from '../../core/base/errors';
 import { ChangeNotifier, ValueNotifier } from '../../core/base/notifier';
 import { formatDuration } from '../../core/media/media_data';
 import { VOICE_MAX_MS, VOICE_MIN_MS, VOICE_RECORD_SETTINGS } from '../../core/media/recording';
+import { VoicePlayback } from '../../core/media/voice_playback';
 import type { TimerHandle } from '../../platform/clock';
 import type { AudioRecorder } from '../../platform/platform';
 import { useListenable, useValue } from '../base/model_hooks';
@@ -35,9 +36,6 @@ const LONG_PRESS_MS = 500;
 /** A press that moves further before it became a long press is given up, as a scroll would be. */
 const TOUCH_SLOP = 18;
 const HINT_MS = 2000;
-
-/** Stops the voice message playing, if any, before the microphone opens. */
-async function stopVoicePlayback(): Promise<void> {}
 
 interface ButtonProps {
   convKey: string;
@@ -178,7 +176,7 @@ export class _VoiceRecordButtonState extends ChangeNotifier {
     const recorder = model.platform.recorders.create();
     let path: string | null = null;
     try {
-      await stopVoicePlayback();
+      await VoicePlayback.instance.stop();
       if (!(await recorder.hasPermission())) throw new AppError(NO_MICROPHONE);
       const call = model.calls.session;
       if ((call !== null && call.phase !== 'ended') || model.voice.room !== null)
