@@ -280,6 +280,10 @@ export class Message {
   deliveredTo: Set<string>;
   readBy: Set<string>;
   data: JsonObject | null;
+  // The lower-cased text the search compares, with the text it was made from: made again once the
+  // text has been replaced (an edit), so a search does not lower-case every stored text each time.
+  #lowered: string | null = null;
+  #loweredFrom = '';
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -297,6 +301,15 @@ export class Message {
     this.deliveredTo = init.deliveredTo ?? new Set();
     this.readBy = init.readBy ?? new Set();
     this.data = init.data ?? null;
+  }
+
+  /** The text in lower case, kept until the text changes. */
+  get lowerText(): string {
+    if (this.#lowered === null || this.#loweredFrom !== this.text) {
+      this.#loweredFrom = this.text;
+      this.#lowered = this.text.toLowerCase();
+    }
+    return this.#lowered;
   }
 
   get isContent(): boolean {

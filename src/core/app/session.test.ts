@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { Appearance } from '../device/appearance';
-import { AppModel } from './loaded_model';
-import { AUTH_NOTICE, prepareInvite, refusalNotice } from './session';
-import { Conversation, Message, MessageStatus } from './records';
+import { AppModel, DAMAGED_NOTICE } from './loaded_model';
+import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
+import { Conversation, GroupState, Message, MessageStatus } from './records';
 import { RelayException } from '../relay/relay';
-import { ACCOUNT_STORAGE_KEY } from '../store/store';
+import { ACCOUNT_STORAGE_KEY, Vault } from '../store/store';
+import { randomBytes } from '../crypto/crypto';
 
 let relay: TestRelay;
 const open: AppModel[] = [];
@@ -311,4 +312,116 @@ describe('a session', () => {
     expect(relay.server.db.userExists(m.me)).toBe(true);
     expect(await p.storage.read(ACCOUNT_STORAGE_KEY)).not.toBeNull();
   });
+});
+
+describe('opening an account with many conversations', () => {
+  const COUNT = 40;
+
+  /** A user with COUNT conversations of 1 to 60 messages, some unread, one pinned, one a group. */
+  async function busyUser(): Promise<AppModel> {
+    const m = await user();
+    const saves: Promise<void>[] = [];
+    for (let c = 0; c < COUNT; c++) {
+      const id = c === 7 ? 'g:crew' : `dm:p${c}`;
+      const group =
+        c === 7
+          ? new GroupState({ gid: 'crew', name: 'Crew', owner: m.me, members: [m.me, 'p1'], rev: 1 })
+          : null;
+      const list = Array.from(
+        { length: Math.max(1, Math.floor(60 / (c + 1))) },
+        (_, i) =>
+          new Message({
+            id: `${id}/${i}`,
+            from: i % 2 ? m.me : `p${c}`,
+            ts: 1_000_000 + ((c * 37) % COUNT) * 100 + i,
+            text: `${c}:${i}`,
+            status: i % 2 ? MessageStatus.sent : MessageStatus.received,
+          }),
+      );
+      m.conversations.set(
+        id,
+        new Conversation({
+          id,
+          ...(group ? { group } : { peer: `p${c}` }),
+          lastActivity: list.at(-1)!.ts,
+          unread: c % 3,
+          pinned: c === 30,
+        }),
+      );
+      m.messages.set(id, list);
+      saves.push(m._saveMessages(id));
+    }
+    await Promise.all([...saves, m._saveIndex()]);
+    return m;
+  }
+
+  /** What the screens see of the account: the chat list with its unread counts and every message. */
+  function state(m: AppModel): unknown {
+    return m.sortedConversations.map((c) => [
+      c.id,
+      c.unread,
+      c.lastActivity,
+      (m.messages.get(c.id) ?? []).map((x) => x.toJson()),
+    ]);
+  }
+
+  /** Counts the vault reads under way at once, on the platform of a model not started yet. */
+  function countReads(p: ReturnType<typeof platformOf>): { now: number; most: number } {
+    const reads = { now: 0, most: 0 };
+    const read = p.files.read.bind(p.files);
+    vi.spyOn(p.files, 'read').mockImplementation(async (path) => {
+      reads.most = Math.max(reads.most, ++reads.now);
+      try {
+        return await read(path);
+      } finally {
+        reads.now--;
+      }
+    });
+    return reads;
+  }
+
+  async function reopen(m: AppModel): Promise<{ again: AppModel; reads: { now: number; most: number } }> {
+    const p = platformOf(m);
+    await m._closeSession();
+    open.splice(open.indexOf(m), 1);
+    const again = makeModel(relay, { platform: p });
+    open.push(again);
+    const reads = countReads(p);
+    await again.init();
+    return { again, reads };
+  }
+
+  it('gives the same chat list, unread counts and messages, reading the records several at a time', async () => {
+    const m = await busyUser();
+    const before = state(m);
+    const { again, reads } = await reopen(m);
+    expect(again.sessionNotice).toBeNull();
+    expect(state(again)).toEqual(before);
+    expect(reads.most).toBeGreaterThan(1);
+    expect(reads.most).toBeLessThanOrEqual(OPEN_READS + 1);
+  });
+
+  it.each([
+    ['damaged', (m: AppModel, path: string) => platformOf(m).files.write(path, randomBytes(80))],
+    ['not a list', (m: AppModel, path: string) => m.vault!.save(path.slice(path.lastIndexOf('/') + 1), {})],
+  ])(
+    'refuses the whole session over one record that is %s, and leaves it as it was',
+    async (_kind, spoil) => {
+      const m = await busyUser();
+      const p = platformOf(m);
+      const path = `${Vault.directoryIn(p.files)}/${Vault.fileFor('dm:p25')}`;
+      await spoil(m, path);
+      await m.vault!.close();
+      const bytes = await p.files.read(path);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { again, reads } = await reopen(m);
+      expect(logged).toHaveBeenCalled();
+      expect(again.sessionNotice).toBe(DAMAGED_NOTICE);
+      expect([again.relay, again.vault, again.channel]).toEqual([null, null, null]);
+      expect(again.conversations.size + again.messages.size).toBe(0);
+      // No read of the refused session is still under way, and nothing was written over the record.
+      expect(reads.now).toBe(0);
+      expect(await p.files.read(path)).toEqual(bytes);
+    },
+  );
 });

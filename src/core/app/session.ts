@@ -9,7 +9,14 @@ import { AppError } from '../base/errors';
 import { QUEUE_LIMIT_MS } from '../base/queue_runner';
 import { IndexRecord } from './index_record';
 import { Account, Message, MessageStatus, RecordError } from './records';
-import { authHandshake, registerHandshake, Relay, RelayException, type Frame, type Incoming } from '../relay/relay';
+import {
+  authHandshake,
+  registerHandshake,
+  Relay,
+  RelayException,
+  type Frame,
+  type Incoming,
+} from '../relay/relay';
 import { SecureChannel } from '../channel/secure_channel';
 import { Vault } from '../store/store';
 
@@ -59,6 +66,9 @@ interface LoadedRecords {
   messages: Map<string, Message[]>;
 }
 
+/** Message records read at the same time while a session opens. */
+export const OPEN_READS = 16;
+
 /**
  * Reads the index and every message record. A record that is present but damaged or of the wrong
  * shape throws: opening over it would overwrite it at the next save and lose what it holds.
@@ -70,23 +80,44 @@ async function loadRecords(vault: Vault, now: number): Promise<LoadedRecords> {
   if (index.status === 'absent') return out;
   out.index = IndexRecord.fromJson(index.value);
 
-  for (const conv of out.index.conversations) {
-    const name = Vault.fileFor(conv.id);
-    const record = await vault.inspect(name);
-    if (record.status === 'damaged') throw new RecordError(name, 'cannot be opened');
-    let list: Message[] = [];
-    if (record.status === 'ok') {
-      if (!Array.isArray(record.value)) throw new RecordError(name, 'not a list');
-      list = record.value.map((m) => Message.fromJson(m));
+  // Several reads at once, so that the files' waits overlap. The first failure stops further reads,
+  // and the error is raised only once the reads under way have ended: nothing of a refused session
+  // is still reading its files when it is dropped.
+  const conversations = out.index.conversations;
+  const lists: Message[][] = [];
+  let next = 0;
+  let failed = false;
+  const reader = async (): Promise<void> => {
+    while (!failed && next < conversations.length) {
+      const i = next++;
+      try {
+        lists[i] = await loadMessages(vault, conversations[i]!.id, now);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
     }
-    // Own messages still sending after the queues' limit became failed while the app was closed.
-    for (const m of list) {
-      if (m.status === MessageStatus.sending && now - m.ts > QUEUE_LIMIT_MS)
-        m.status = MessageStatus.failed;
-    }
-    out.messages.set(conv.id, list);
-  }
+  };
+  const readers = Array.from({ length: Math.min(OPEN_READS, conversations.length) }, reader);
+  const ends = await Promise.allSettled(readers);
+  for (const end of ends) if (end.status === 'rejected') throw end.reason;
+  conversations.forEach((conv, i) => out.messages.set(conv.id, lists[i]!));
   return out;
+}
+
+/** One conversation's message list, read strictly; a missing record is an empty list. */
+async function loadMessages(vault: Vault, conversationId: string, now: number): Promise<Message[]> {
+  const name = Vault.fileFor(conversationId);
+  const record = await vault.inspect(name);
+  if (record.status === 'damaged') throw new RecordError(name, 'cannot be opened');
+  if (record.status === 'absent') return [];
+  if (!Array.isArray(record.value)) throw new RecordError(name, 'not a list');
+  const list = record.value.map((m) => Message.fromJson(m));
+  // Own messages still sending after the queues' limit became failed while the app was closed.
+  for (const m of list) {
+    if (m.status === MessageStatus.sending && now - m.ts > QUEUE_LIMIT_MS) m.status = MessageStatus.failed;
+  }
+  return list;
 }
 
 AppModel.prototype._openSession = async function (this: AppModel): Promise<void> {

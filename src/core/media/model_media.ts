@@ -153,20 +153,28 @@ proto.collectMediaGarbage = async function (this: AppModel): Promise<number> {
   const folder = rt.folder;
   const files = this.platform.files;
   if (!folder || !(await files.exists(folder))) return 0;
-  const keep = new Set(rt.pinned);
-  const ids = new Set<string>();
+  // The message lists are walked only for what needs them: on a busy account a walk that collects
+  // every message id costs more than the rest of the clean-up.
+  if (rt.transfers.size > 0 || rt.errors.size > 0) {
+    const ids = new Set<string>();
+    for (const list of this.messages.values()) for (const m of list) ids.add(m.id);
+    for (const [id, t] of rt.transfers) if (!ids.has(id)) t.control.cancel();
+    for (const id of [...rt.errors.keys()]) if (!ids.has(id)) rt.errors.delete(id);
+  }
+  const candidates = (await files.list(folder)).filter(
+    (name) => name.startsWith('m-') && !rt.pinned.has(name),
+  );
+  if (candidates.length === 0) return 0;
+  const keep = new Set<string>();
   for (const list of this.messages.values()) {
     for (const m of list) {
-      ids.add(m.id);
       const local = m.data?.local;
       if (m.isMedia && typeof local === 'string') keep.add(local);
     }
   }
-  for (const [id, t] of rt.transfers) if (!ids.has(id)) t.control.cancel();
-  for (const id of [...rt.errors.keys()]) if (!ids.has(id)) rt.errors.delete(id);
   let deleted = 0;
-  for (const name of await files.list(folder)) {
-    if (!name.startsWith('m-') || keep.has(name)) continue;
+  for (const name of candidates) {
+    if (keep.has(name)) continue;
     const path = `${folder}/${name}`;
     try {
       // Plain files only: a folder answers no size.

@@ -324,6 +324,7 @@ proto.editMessage = async function (
   const shared = this._isShared(message) && !conv.isSaved;
   if (shared) await this._deliverOrQueue(conv, scoped(conv, { type: 'edit', mid: message.id, text: body }));
   message.text = body;
+  this._textEdits++;
   if (shared) message.edited = true;
   refreshQuotes(this, conversationId, message);
   this.notifyListeners();
@@ -342,6 +343,7 @@ proto._onEdit = async function (
   const message = this.findMessage(conv.id, mid);
   if (!message || message.kind !== MessageKind.text || message.from !== sender) return;
   message.text = cut(text, TEXT_LIMIT);
+  this._textEdits++;
   message.edited = true;
   refreshQuotes(this, conv.id, message);
   this.notifyListeners();

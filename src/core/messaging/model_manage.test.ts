@@ -387,3 +387,108 @@ describe('search', () => {
     ]);
   });
 });
+
+describe('search as the messages change', () => {
+  /** The search done the plain way, over the messages as they are now. */
+  function plainSearch(model: AppModel, query: string): [string, string][] {
+    const q = query.trim().toLowerCase();
+    const out: [string, string][] = [];
+    for (const conv of model.sortedConversations) {
+      const list = model.messages.get(conv.id) ?? [];
+      for (let i = list.length - 1; i >= 0; i--) {
+        const m = list[i]!;
+        if (m.kind === MessageKind.text && m.text.toLowerCase().includes(q)) out.push([conv.id, m.id]);
+      }
+    }
+    return out.slice(0, SEARCH_LIMIT);
+  }
+
+  const found = (model: AppModel, query: string): [string, string][] =>
+    model.search(query).map((h) => [h.conversationId, h.message.id]);
+
+  it('finds edited texts by their new words, never by the old, on both phones', async () => {
+    const [alice, bob] = await users(2);
+    const dm = `dm:${bob.me}`;
+    const back = `dm:${alice.me}`;
+    const id = await say(alice, dm, 'Pear tart tonight', [[bob, back]]);
+    expect([found(alice, 'pear'), found(bob, 'PEAR')]).toEqual([[[dm, id]], [[back, id]]]);
+    const stamp = bob.searchStamp();
+
+    await alice.editMessage(alice.findMessage(dm, id)!, dm, 'Plum tart tonight');
+    await until(() => bob.findMessage(back, id)?.text === 'Plum tart tonight');
+    expect(bob.searchStamp()).not.toBe(stamp);
+    for (const [model, key] of [
+      [alice, dm],
+      [bob, back],
+    ] as const) {
+      expect(found(model, 'pear')).toEqual([]);
+      expect(found(model, 'plum')).toEqual([[key, id]]);
+      expect(found(model, 'tart')).toEqual([[key, id]]);
+    }
+  });
+
+  it('follows appends, deletions, clears and removed conversations, and its stamp changes with each', async () => {
+    const [alice] = await users(1);
+    const add = async (id: string, conv: string, text: string, kind: MessageKind = MessageKind.text) =>
+      alice._append(msg({ id, from: 'x', text, kind }), conv);
+    for (const [id, last] of [
+      ['dm:a', 10],
+      ['dm:b', 20],
+    ] as const) {
+      alice.conversations.set(id, new Conversation({ id, peer: id.slice(3), lastActivity: last }));
+    }
+    for (let i = 0; i < 6; i++) await add(`a${i}`, 'dm:a', `fig ${i}`);
+    await add('b0', 'dm:b', 'fig jam');
+    await add('b1', 'dm:b', 'fig system line', MessageKind.system);
+    alice.conversations.set('saved', new Conversation({ id: 'saved', lastActivity: 0 }));
+    await alice._append(msg({ id: 's0', from: alice.me, text: 'fig, saved' }), 'saved');
+
+    const stamps = new Set<string>();
+    const check = (): void => {
+      for (const q of ['fig', 'FIG 3', 'new', 'fig 4', 'fig 7', '8', 'jam', 'nothing'])
+        expect(found(alice, q)).toEqual(plainSearch(alice, q));
+      stamps.add(alice.searchStamp());
+    };
+    const steps: [string, () => Promise<void>][] = [
+      ['an append', () => add('a6', 'dm:a', 'fig 6 new')],
+      [
+        'a deletion in the middle',
+        () => alice.deleteMessage(alice.findMessage('dm:a', 'a2')!, 'dm:a', false),
+      ],
+      [
+        'a deletion and an append of as many',
+        async () => {
+          await alice.deleteMessage(alice.findMessage('dm:a', 'a4')!, 'dm:a', false);
+          await add('a7', 'dm:a', 'fig 7');
+        },
+      ],
+      [
+        'the last one deleted and another appended',
+        async () => {
+          await alice.deleteMessage(alice.findMessage('dm:a', 'a7')!, 'dm:a', false);
+          await add('a8', 'dm:a', 'fig 8');
+        },
+      ],
+      ['an own edit', () => alice.editMessage(alice.findMessage('saved', 's0')!, 'saved', 'jam, saved')],
+      [
+        'the order of the chat list',
+        async () => {
+          alice.sortedConversations.at(-1)!.pinned = true;
+        },
+      ],
+      ['a clear', () => alice.clear('dm:b', false)],
+      ['a removed conversation', () => alice.removeConversation('dm:a')],
+    ];
+    check();
+    for (const [label, step] of steps) {
+      const before = stamps.size;
+      await step();
+      check();
+      expect(stamps.size, label).toBe(before + 1);
+    }
+    // A notification that changes no message leaves the stamp as it is.
+    alice.notifyListeners();
+    expect(stamps.has(alice.searchStamp())).toBe(true);
+    expect(stamps.size).toBe(steps.length + 1);
+  });
+});

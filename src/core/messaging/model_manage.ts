@@ -37,6 +37,13 @@ declare module '../app/app_model' {
     forward(messages: readonly Message[], sourceId: string, targets: readonly string[]): Promise<void>;
     /** Text messages containing the query, newest first per conversation, in list order; at most 300. */
     search(query: string): SearchHit[];
+    /**
+     * A value that changes whenever `search` may answer differently: a message added, removed or
+     * edited, a conversation added, removed or moved in the chat list. Equal values: same hits.
+     */
+    searchStamp(): string;
+    /** Counts edits of message texts, for the search's kept lower-cased texts. */
+    _textEdits: number;
     _onDelete(payload: Record<string, unknown>, sender: string): Promise<void>;
     _onClear(payload: Record<string, unknown>, sender: string, time: number): Promise<void>;
   }
@@ -251,18 +258,79 @@ proto.forward = async function (
 
 // ---------------------------------------------------------------- search
 
+/**
+ * Beside each message list, the lower-cased text of each of its text messages (null for any other
+ * kind), so that a search reads one list of texts instead of every message. A list only grows at its
+ * end or loses messages in place; a lost message moves the one kept last, so comparing that one finds
+ * any removal. An edit anywhere makes every column be built again (from each message's kept text).
+ */
+interface SearchColumn {
+  edits: number;
+  /** The message that was last in the list when the column was brought up to date. */
+  last: Message | null;
+  lower: (string | null)[];
+}
+
+const columns = new WeakMap<Message[], SearchColumn>();
+
+function columnOf(model: AppModel, list: Message[]): (string | null)[] {
+  let column = columns.get(list);
+  const n = column?.lower.length ?? 0;
+  if (
+    !column ||
+    column.edits !== model._textEdits ||
+    list.length < n ||
+    (n > 0 && list[n - 1] !== column.last)
+  ) {
+    column = { edits: model._textEdits, last: null, lower: [] };
+    columns.set(list, column);
+  }
+  const lower = column.lower;
+  for (let i = lower.length; i < list.length; i++) {
+    const m = list[i]!;
+    lower.push(m.kind === MessageKind.text ? m.lowerText : null);
+  }
+  column.last = list.length > 0 ? list[list.length - 1]! : null;
+  return lower;
+}
+
+proto._textEdits = 0;
+
 proto.search = function (this: AppModel, query: string): SearchHit[] {
   const q = query.trim().toLowerCase();
   if (q === '') return [];
   const hits: SearchHit[] = [];
   for (const conv of this.sortedConversations) {
-    const list = this.messages.get(conv.id) ?? [];
-    for (let i = list.length - 1; i >= 0; i--) {
-      const m = list[i]!;
-      if (m.kind !== MessageKind.text || !m.text.toLowerCase().includes(q)) continue;
-      hits.push(new SearchHit(conv.id, m));
+    const list = this.messages.get(conv.id);
+    if (!list) continue;
+    const lower = columnOf(this, list);
+    for (let i = lower.length - 1; i >= 0; i--) {
+      const text = lower[i];
+      if (text === null || !text!.includes(q)) continue;
+      hits.push(new SearchHit(conv.id, list[i]!));
       if (hits.length >= SEARCH_LIMIT) return hits;
     }
   }
   return hits;
+};
+
+/** A number per message list object, so that a list replaced by another one is told apart. */
+const listNumbers = new WeakMap<Message[], number>();
+let lastListNumber = 0;
+
+proto.searchStamp = function (this: AppModel): string {
+  const parts: (string | number)[] = [this._textEdits];
+  for (const conv of this.sortedConversations) {
+    const list = this.messages.get(conv.id);
+    if (!list) {
+      parts.push(conv.id, -1);
+      continue;
+    }
+    let number = listNumbers.get(list);
+    if (number === undefined) listNumbers.set(list, (number = ++lastListNumber));
+    // As for the columns: with appends at the end and removals in place, the length and the last
+    // message tell every change of the list.
+    parts.push(conv.id, number, list.length, list.length > 0 ? list[list.length - 1]!.id : '');
+  }
+  return JSON.stringify(parts);
 };

@@ -2,7 +2,7 @@
 // hits grouped by conversation with their senders, results that follow the model, the clear button,
 // and a hit that opens the chat at its message.
 import { act } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
@@ -124,5 +124,19 @@ describe('the search page', () => {
     await waitFor(() => q('[data-page="chat"]') === null, 'back');
     expect(field().value).toBe('周六');
     expect(groups()).toEqual([bobKey]);
+  });
+
+  it('searches again when a message changes, not on a notification that changes none', async () => {
+    await userEvent.fill(field(), '爬山');
+    await waitFor(() => hitTexts(bobKey).length === 2, 'hits');
+    const searched = vi.spyOn(alice, 'search');
+    // A new name for bob redraws the rows without running the search.
+    await bob.setProfile({ name: '鲍勃改名' });
+    await waitFor(() => hitTexts(bobKey)[0]?.includes('鲍勃改名 · ') === true, 'renamed');
+    expect(searched).not.toHaveBeenCalled();
+    bob.sendText('再去爬山', `dm:${alice.me}`);
+    await waitFor(() => hitTexts(bobKey).length === 3, 'new hit');
+    expect(searched).toHaveBeenCalled();
+    searched.mockRestore();
   });
 });

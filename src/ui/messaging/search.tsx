@@ -4,7 +4,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { Box, ButtonBase, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SearchHit } from '../../core/messaging/model_manage';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
@@ -71,7 +71,20 @@ export function SearchPage() {
   const ctx = useScreenContext();
   const [text, setText] = useState('');
   const blank = text.trim() === '';
-  const groups = blank ? [] : groupHits(model.search(text));
+  // Every notification rebuilds the page (names, times and pictures follow the model), but the search
+  // runs again only when the field or the messages changed.
+  const kept = useRef<{ text: string; stamp: string; groups: HitGroup[] } | null>(null);
+  let groups: HitGroup[] = [];
+  if (!blank) {
+    const stamp = model.searchStamp();
+    const last = kept.current;
+    if (last !== null && last.text === text && last.stamp === stamp) {
+      groups = last.groups;
+    } else {
+      groups = groupHits(model.search(text));
+      kept.current = { text, stamp, groups };
+    }
+  }
 
   let body;
   if (blank) {
