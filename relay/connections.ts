@@ -177,6 +177,8 @@ export function joinTables<T>(...tables: Readonly<Record<string, T>>[]): Readonl
   return out;
 }
 
+const NO_CONNS: ReadonlySet<Conn> = new Set();
+
 export class Connections {
   private readonly _conns = new Set<Conn>();
   /** Authenticated connections by user. */
@@ -185,6 +187,16 @@ export class Connections {
   private _handshakes: HandshakeTable = {};
   private _requests: RequestTable = {};
   private _open: OpenRequestTable = {};
+  /** Connections corked in this turn, uncorked together once it ends. */
+  private _corked: Conn[] = [];
+  private readonly _uncork = (): void => {
+    const corked = this._corked;
+    this._corked = [];
+    for (const c of corked) {
+      c.corked = false;
+      c.socket.uncork();
+    }
+  };
 
   constructor(
     private readonly _ctx: RelayContext,
@@ -265,6 +277,11 @@ export class Connections {
     return [...(this._online.get(user) ?? [])];
   }
 
+  /** The user's authenticated connections as they stand (not to be kept: they change as he comes and goes). */
+  liveConnsOf(user: string): ReadonlySet<Conn> {
+    return this._online.get(user) ?? NO_CONNS;
+  }
+
   /**
    * Marks the connection as the user's and counts him online. `answer` runs first, so the
    * handshake reply leaves before anything else the connection is sent.
@@ -326,21 +343,28 @@ export class Connections {
   }
 
   send(c: Conn, frame: Frame, done?: () => void): void {
+    this.sendText(c, JSON.stringify(frame), done);
+  }
+
+  /** Sends a frame's JSON text as it is. */
+  sendText(c: Conn, text: string, done?: () => void): void {
     if (c.closed) return;
     if (!c.corked) {
       // Frames sent in one turn (the replies to a burst of requests, a page of messages) leave in
       // one write instead of one system call each.
       c.corked = true;
       c.socket.cork();
-      process.nextTick(() => {
-        c.corked = false;
-        c.socket.uncork();
-      });
+      if (this._corked.push(c) === 1) process.nextTick(this._uncork);
     }
-    c.ws.send(JSON.stringify(frame), done ? () => done() : undefined);
+    c.ws.send(text, done);
   }
 
-  reply(c: Conn, id: unknown, fields: Frame = {}): void {
+  reply(c: Conn, id: unknown, fields?: Frame): void {
+    // The plain acknowledgement is most of what the relay sends: its text is made without an object.
+    if (fields === undefined && typeof id === 'string') {
+      this.sendText(c, `{"t":"res","id":${JSON.stringify(id)},"ok":true}`);
+      return;
+    }
     this.send(c, { t: 'res', id, ok: true, ...fields });
   }
 

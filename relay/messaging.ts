@@ -2,6 +2,7 @@
 // recipient acknowledges it ("ack"); a signed-in connection gets what waits for it in mid order.
 import { USERNAME_PATTERN } from '../src/core/base/constants';
 import type { Conn, Connections, RequestTable } from './connections';
+import type { RelayDb } from './db';
 import {
   FRAME_OVERHEAD,
   MAX_FRAME_BYTES,
@@ -32,6 +33,70 @@ interface PendingWrite {
   fail(): void;
 }
 
+/** The "msg" frame of one queued copy, made as JSON.stringify makes it, without the object. */
+function msgText(mid: number, from: string, ct: string, ts: number): string {
+  return `{"t":"msg","mid":${mid},"from":${JSON.stringify(from)},"ct":${JSON.stringify(ct)},"ts":${ts}}`;
+}
+
+// The writes of the two requests every message takes are objects of a class rather than closures:
+// they are made once per request, and so should cost no more than the fields they hold.
+
+/** A "send": its copies are queued, then it is answered and the copies go to whoever is online. */
+class SendWrite implements PendingWrite {
+  private readonly _mids: number[] = [];
+  constructor(
+    private readonly _m: Messaging,
+    private readonly _c: Conn,
+    private readonly _id: string,
+    private readonly _user: string,
+    private readonly _copies: readonly { u: string; ct: string }[],
+    private readonly _ts: number,
+    private readonly _push: boolean,
+  ) {}
+
+  run(): void {
+    const db = this._m.db;
+    for (const copy of this._copies) this._mids.push(db.enqueue(copy.u, this._user, copy.ct, this._ts));
+  }
+
+  after(): void {
+    const conns = this._m.conns;
+    conns.reply(this._c, this._id);
+    for (let i = 0; i < this._copies.length; i++) {
+      const copy = this._copies[i]!;
+      this._m.deliverLive(copy.u, this._mids[i]!, this._user, copy.ct, this._ts);
+      if (this._push && !conns.isOnline(copy.u)) this._m.pushIntent(copy.u);
+    }
+  }
+
+  fail(): void {
+    this._m.conns.err(this._c, this._id, 'internal');
+  }
+}
+
+/** An "ack": the copies are deleted from the caller's queue, then it is answered. */
+class AckWrite implements PendingWrite {
+  constructor(
+    private readonly _m: Messaging,
+    private readonly _c: Conn,
+    private readonly _id: string,
+    private readonly _user: string,
+    private readonly _mids: readonly number[],
+  ) {}
+
+  run(): void {
+    for (const mid of this._mids) this._m.db.ack(this._user, mid);
+  }
+
+  after(): void {
+    this._m.conns.reply(this._c, this._id);
+  }
+
+  fail(): void {
+    this._m.conns.err(this._c, this._id, 'internal');
+  }
+}
+
 export interface PushIntent {
   user: string;
   platform: string;
@@ -51,6 +116,14 @@ export class Messaging {
     private readonly _ctx: RelayContext,
     private readonly _conns: Connections,
   ) {}
+
+  get db(): RelayDb {
+    return this._ctx.db;
+  }
+
+  get conns(): Connections {
+    return this._conns;
+  }
 
   /** Sends what waits for the connection's user, in mid order, a page at a time. */
   pump(c: Conn): void {
@@ -73,11 +146,7 @@ export class Messaging {
         const r = rows[i]!;
         c.cursor = r.mid;
         const last = i === rows.length - 1 || c.ws.bufferedAmount > HIGH_WATER;
-        this._conns.send(
-          c,
-          { t: 'msg', mid: r.mid, from: r.sender, ct: r.ct, ts: r.ts },
-          last ? step : undefined,
-        );
+        this._conns.sendText(c, msgText(r.mid, r.sender, r.ct, r.ts), last ? step : undefined);
         if (last) return;
       }
     };
@@ -107,11 +176,14 @@ export class Messaging {
     }
   }
 
-  private _deliverLive(recipient: string, mid: number, from: string, ct: string, ts: number): void {
-    for (const c of this._conns.connsOf(recipient)) {
+  /** Hands a copy just queued to the recipient's connections that are caught up. */
+  deliverLive(recipient: string, mid: number, from: string, ct: string, ts: number): void {
+    let text: string | null = null;
+    for (const c of this._conns.liveConnsOf(recipient)) {
       if (c.caughtUp && !c.pumping && c.ws.bufferedAmount < HIGH_WATER) {
         c.cursor = mid;
-        this._conns.send(c, { t: 'msg', mid, from, ct, ts });
+        text ??= msgText(mid, from, ct, ts);
+        this._conns.sendText(c, text);
       } else {
         // Behind the backlog or a full buffer: the pump picks it up from the queue in order.
         this.pump(c);
@@ -144,22 +216,7 @@ export class Messaging {
     const db = this._ctx.db;
     const known = copies.filter((x) => USERNAME_PATTERN.test(x.u) && db.userExists(x.u));
     if (known.length === 0) return this._conns.err(c, id, 'no_such_user');
-    const ts = this._ctx.now();
-    const mids: number[] = [];
-    this._write({
-      run: () => {
-        for (const copy of known) mids.push(db.enqueue(copy.u, user, copy.ct, ts));
-      },
-      after: () => {
-        this._conns.reply(c, id);
-        for (let i = 0; i < known.length; i++) {
-          const copy = known[i]!;
-          this._deliverLive(copy.u, mids[i]!, user, copy.ct, ts);
-          if (push && !this._conns.isOnline(copy.u)) this._pushIntent(copy.u);
-        }
-      },
-      fail: () => this._conns.err(c, id, 'internal'),
-    });
+    this._write(new SendWrite(this, c, id, user, known, this._ctx.now(), push));
   }
 
   /**
@@ -167,11 +224,12 @@ export class Messaging {
    * loop is written in one transaction, and only then answered.
    */
   private _write(w: PendingWrite): void {
-    this._writes.push(w);
-    if (this._writes.length === 1) setImmediate(() => this.flush());
+    if (this._writes.push(w) === 1) setImmediate(this._flushSoon);
   }
 
-  private _pushIntent(user: string): void {
+  private readonly _flushSoon = (): void => this.flush();
+
+  pushIntent(user: string): void {
     const row = this._ctx.db.user(user);
     if (!row?.push_token || !row.push_platform) return;
     // A development relay sends no push notices; it notes that it would have. Tokens are not logged.
@@ -182,13 +240,6 @@ export class Messaging {
 
   private _ack(c: Conn, user: string, f: Frame, id: string): void {
     const mids = array(own(f, 'mids'), MAX_ACK_MIDS).map((m) => safeInt(m, 1));
-    const db = this._ctx.db;
-    this._write({
-      run: () => {
-        for (const mid of mids) db.ack(user, mid);
-      },
-      after: () => this._conns.reply(c, id),
-      fail: () => this._conns.err(c, id, 'internal'),
-    });
+    this._write(new AckWrite(this, c, id, user, mids));
   }
 }
