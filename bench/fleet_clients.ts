@@ -26,9 +26,7 @@ export interface FleetSetup {
 }
 
 export type FleetToParent =
-  | { t: 'nonce'; index: number; nonce: string }
-  | { t: 'ready' }
-  | { t: 'stopped'; failures: number };
+  { t: 'nonce'; index: number; nonce: string } | { t: 'ready' } | { t: 'stopped'; failures: number };
 export type FleetFromParent = { t: 'sig'; index: number; sig: string } | { t: 'go' } | { t: 'stop' };
 
 const port = parentPort!;

@@ -7,10 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { startFileRelay } from './file_relay.ts';
 
 export type ServerRequest = { t: 'invites'; count: number } | { t: 'close' };
-export type ServerAnswer =
-  | { t: 'ready'; port: number }
-  | { t: 'invites'; codes: string[] }
-  | { t: 'closed' };
+export type ServerAnswer = { t: 'ready'; port: number } | { t: 'invites'; codes: string[] } | { t: 'closed' };
 
 const send = (m: ServerAnswer): void => void process.send!(m);
 

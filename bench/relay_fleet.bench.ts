@@ -125,7 +125,14 @@ async function run(
         partnerName: accounts?.[partnerOf(i)]?.username ?? '',
       });
     }
-    const setup: FleetSetup = { mode, url: `ws://127.0.0.1:${port}`, clients, window: WINDOW, ct: CT, counter };
+    const setup: FleetSetup = {
+      mode,
+      url: `ws://127.0.0.1:${port}`,
+      clients,
+      window: WINDOW,
+      ct: CT,
+      counter,
+    };
     const worker = new Worker(workerSource('./fleet_clients.ts'), { eval: true, workerData: setup });
     workers.push(worker);
     const failed = new Promise<never>((_, reject) => worker.once('error', reject));
@@ -135,9 +142,10 @@ async function run(
     stopped.push(Promise.race([new Promise<number>((r) => (stoppedNow = r)), failed]));
     worker.on('message', (m: FleetToParent) => {
       if (m.t === 'nonce') {
-        void accounts![m.index]!.identity.sign(authText(m.nonce, accounts![m.index]!.username)).then((sig) =>
-          worker.postMessage({ t: 'sig', index: m.index, sig } satisfies FleetFromParent),
-        );
+        const account = accounts![m.index]!;
+        void account.identity
+          .sign(authText(m.nonce, account.username))
+          .then((sig) => worker.postMessage({ t: 'sig', index: m.index, sig } satisfies FleetFromParent));
       } else if (m.t === 'ready') readyNow();
       else stoppedNow(m.failures);
     });
@@ -193,7 +201,9 @@ export default async function main(): Promise<void> {
         0.6,
       );
       const each = ours.map((x, i) => (x / raw[i]!).toFixed(2)).join(', ');
-      note(`  (${CLIENTS} clients on ${THREADS} threads, ${WINDOW} messages of 300 bytes in flight each; rounds ${each})`);
+      note(
+        `  (${CLIENTS} clients on ${THREADS} threads, ${WINDOW} messages of 300 bytes in flight each; rounds ${each})`,
+      );
     } finally {
       await relay.close();
     }

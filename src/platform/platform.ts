@@ -516,6 +516,12 @@ export interface Platform {
   readonly channels: Channels;
   readonly sockets: Sockets;
   readonly compute: Compute;
+  /**
+   * Where the vault seals its large records, off the event loop: given where that loop is also the
+   * screen's (the browser), so that saving a long conversation does not hold the screen; absent where
+   * a worker per record would only cost start-up time.
+   */
+  readonly recordCompute?: Compute;
   readonly http: Http;
   readonly downloads: Downloads;
   readonly clock: Clock;

@@ -130,7 +130,7 @@ AppModel.prototype._openSession = async function (this: AppModel): Promise<void>
     identity = await Identity.fromSeeds(b64decode(account.signSeed), b64decode(account.dhSeed));
     const storeKey = b64decode(account.storeKey);
     if (storeKey.length !== 32) throw new RangeError('the store key must be 32 bytes');
-    vault = await Vault.open(this.platform.files, storeKey);
+    vault = await Vault.open(this.platform.files, storeKey, { compute: this.platform.recordCompute });
   } catch (e) {
     console.error('the account keys cannot be used', e);
     await this._abandonSession();

@@ -3,6 +3,7 @@
 // that work on files get the worker's own view of the application's files and open them themselves.
 import { argon2idCost, sha256Sync, utf8 } from '../crypto/crypto';
 import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../media/media_file';
+import { sealRecordFile } from '../store/record_file';
 import type { TaskFiles } from '../../platform/platform';
 
 export { errorText, failureAnswer, type TaskAnswer } from './task_error';
@@ -43,6 +44,14 @@ export const tasks: Record<string, Task> = {
     const ok = typeof i === 'object' && i !== null && typeof i.pin === 'string' && i.salt instanceof Uint8Array;
     if (!ok) throw new TypeError('argon2id takes a PIN text, salt bytes and a cost');
     return argon2idCost(utf8(i.pin as string), i.salt as Uint8Array, { m: i.m, t: i.t, p: i.p }, 32);
+  },
+  /** A vault record's whole file: its JSON text sealed under the store key, bound to its name. */
+  async vaultSeal(input) {
+    const name = field(input, 'name');
+    const text = field(input, 'text');
+    if (typeof name !== 'string' || typeof text !== 'string')
+      throw new TypeError('vaultSeal takes a name and a text');
+    return sealRecordFile(key(input), name, text);
   },
   async mediaEncrypt(input, files) {
     return _encryptFile(needFiles(files), path(input, 'source'), path(input, 'target'), key(input));

@@ -1,6 +1,6 @@
 // The vault: the account's records, each a JSON value sealed in its own file and bound to its name,
 // and the account record in secure storage.
-import type { Files, SecureStorage } from '../../platform/platform';
+import type { Compute, Files, SecureStorage } from '../../platform/platform';
 import { Chain } from '../base/chain';
 import {
   AEAD_NONCE_BYTES,
@@ -8,15 +8,14 @@ import {
   CryptoError,
   KEY_BYTES,
   aeadOpen,
-  aeadSeal,
   bytesEqual,
   fromUtf8,
   hex,
-  randomBytes,
   sha256Sync,
   utf8,
 } from '../crypto/crypto';
 import { Account } from '../app/records';
+import { sealRecordFile } from './record_file';
 
 /** What a record file holds, as seen by one vault's key. */
 export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
@@ -42,6 +41,18 @@ const swept = new WeakMap<Files, Map<string, Promise<void>>>();
 
 /** Nonce and tag: anything shorter cannot be a record. */
 const RECORD_MIN_BYTES = AEAD_NONCE_BYTES + AEAD_TAG_BYTES;
+
+/**
+ * JSON texts from this length on are encoded and sealed by a compute worker, where the vault has one:
+ * on top of making the text, a record of several megabytes would hold the screen's thread for tens
+ * of milliseconds more. Below it, sealing here stays short and costs less than the hand-over.
+ */
+export const OFFLOAD_SEAL_CHARS = 1024 * 1024;
+
+export interface VaultOptions {
+  /** Where large records are sealed off the event loop (see OFFLOAD_SEAL_CHARS); inline without it. */
+  compute?: Compute;
+}
 
 /**
  * A directory of records sealed with ChaCha20-Poly1305 under one store key. File: 12-byte nonce,
@@ -75,6 +86,7 @@ export class Vault {
   private constructor(
     private readonly _files: Files,
     key: Uint8Array,
+    private readonly _compute: Compute | null,
   ) {
     this.key = Uint8Array.from(key);
     this.directory = Vault.directoryIn(_files);
@@ -91,11 +103,11 @@ export class Vault {
   }
 
   /** Opens the vault directory (creating it when missing) with a 32-byte store key. */
-  static async open(files: Files, key: Uint8Array): Promise<Vault> {
+  static async open(files: Files, key: Uint8Array, opts: VaultOptions = {}): Promise<Vault> {
     if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
       throw new CryptoError(`store key must be ${KEY_BYTES} bytes`);
     }
-    const vault = new Vault(files, key);
+    const vault = new Vault(files, key, opts.compute ?? null);
     await files.mkdirs(vault.directory);
     let dirs = swept.get(files);
     if (!dirs) swept.set(files, (dirs = new Map()));
@@ -319,13 +331,10 @@ export class Vault {
     }
     const path = this._file(name);
     if (!this._vouched.has(name)) await this._keepUnreadable(name, path);
-    const nonce = randomBytes(AEAD_NONCE_BYTES);
-    const sealed = aeadSeal(this.key, nonce, utf8(json), utf8(name));
-    const file = new Uint8Array(AEAD_NONCE_BYTES + sealed.length);
-    file.set(nonce, 0);
-    file.set(sealed, AEAD_NONCE_BYTES);
-    // The record is replaced only by a complete, flushed file: in one step where the files can,
-    // else through a copy renamed over it.
+    const file = await this._seal(name, json);
+    // The record is replaced only by a complete, flushed file: in one step where the files can (a
+    // browser's writer fills a copy of its own and puts it in place only when it is closed), else
+    // through a copy renamed over it.
     if (this._files.writesWhole) {
       await this._files.write(path, file);
     } else {
@@ -333,6 +342,16 @@ export class Vault {
       await this._files.rename(`${path}${TMP_SUFFIX}`, path);
     }
     this._vouched.add(name);
+  }
+
+  /** The record file's bytes: sealed here, or by a compute worker for a large text. */
+  private async _seal(name: string, json: string): Promise<Uint8Array> {
+    if (!this._compute || json.length < OFFLOAD_SEAL_CHARS) return sealRecordFile(this.key, name, json);
+    const file = await this._compute.run<unknown, unknown>('vaultSeal', { key: this.key, name, text: json });
+    // Sealed text is one byte per UTF-8 byte plus nonce and tag: at least one per character.
+    if (!(file instanceof Uint8Array) || file.length < RECORD_MIN_BYTES + json.length)
+      throw new Error(`record ${name}: the sealing worker answered no record`);
+    return file;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebFiles } from './files';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -157,5 +157,44 @@ describe('WebFiles on the origin private file system', () => {
     } finally {
       await open.abort();
     }
+  });
+});
+
+describe('WebFiles.openAppend on the origin private file system', () => {
+  const folder = `test-${crypto.randomUUID()}`;
+  const files = new WebFiles(folder);
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await (
+      await navigator.storage.getDirectory()
+    )
+      .removeEntry(folder, { recursive: true })
+      .catch(() => undefined);
+  });
+
+  it('writes a long stream of pieces through one writer, in call order, after what was there', async () => {
+    await files.mkdirs('/support');
+    await files.write('/support/download', new Uint8Array([1, 2, 3]));
+    const writers = vi.spyOn(FileSystemFileHandle.prototype, 'createWritable');
+    const pieces = Array.from({ length: 40 }, (_, i) =>
+      new Uint8Array(i % 4 === 0 ? 256 * 1024 : 1 + i * 37).fill(i),
+    );
+    const out = await files.openAppend('/support/download');
+    // Not awaited one by one: the stream keeps them in order.
+    await Promise.all(pieces.map((p) => out.write(p)));
+    await out.flush();
+    await out.close();
+    expect(writers).toHaveBeenCalledTimes(1);
+    const want = new Uint8Array(3 + pieces.reduce((n, p) => n + p.length, 0));
+    want.set([1, 2, 3]);
+    let at = 3;
+    for (const p of pieces) {
+      want.set(p, at);
+      at += p.length;
+    }
+    const got = await files.read('/support/download');
+    expect(got!.length).toBe(want.length);
+    expect(got!.every((b, i) => b === want[i])).toBe(true);
+    await expect(out.write(new Uint8Array([1]))).rejects.toThrow(/closed/);
   });
 });

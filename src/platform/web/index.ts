@@ -14,6 +14,7 @@ import { WebGallery } from './gallery';
 import { WebLocation } from './location';
 import { installHapticsHandlers } from './haptics';
 import { WebPickers } from './image_picker';
+import { WebRecordCompute } from './record_compute';
 import { WebQr } from './qr';
 import { WebRecorders } from './recorder';
 import { WebSockets } from './sockets';
@@ -41,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
     channels,
     sockets: new WebSockets(clock),
     compute: new WebCompute(files.folder),
+    recordCompute: new WebRecordCompute(),
     http: new FetchHttp((url, init) => fetch(url, init)),
     downloads: new WebDownloads(),
     clock,
