@@ -8,6 +8,4 @@ const nothing = async (): Promise<undefined> => undefined;
 /** The routes that open nothing; what each one shows is said with its name in the route table. */
 export const missingHomeRoutes = {
   storage: nothing,
-  moveOut: nothing,
-  moveIn: nothing,
 } satisfies Partial<RouteTable>;

@@ -15,6 +15,7 @@ import { RoomPage } from '../rooms/room_page';
 import { enterRoom, openRoomById } from '../rooms/rooms';
 import { AppPasswordPage } from '../lock/app_password';
 import { AppearancePage } from '../settings/appearance';
+import { MoveInPage, MoveOutPage } from '../move/move';
 import { BackgroundGuidePage } from '../settings/background_guide';
 import { PrivacyPolicyPage } from '../settings/privacy_policy';
 import { missingHomeRoutes } from './pending';
@@ -45,6 +46,8 @@ export const screens: RouteTable = {
   appearance: (c) => c.nav.push(<AppearancePage />),
   update: (c) => openUpdatePage(c),
   appPassword: (c) => c.nav.push(<AppPasswordPage />),
+  moveOut: (c) => c.nav.push(<MoveOutPage />),
+  moveIn: (c) => c.nav.push(<MoveInPage />),
   ...missingHomeRoutes,
 };
 
