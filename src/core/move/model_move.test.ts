@@ -40,6 +40,12 @@ async function joined(
   return { sender, receiver };
 }
 
+async function writePlain(m: AppModel, name: string, bytes: Uint8Array): Promise<void> {
+  const files = m.platform.files;
+  await files.mkdirs(files.tempDir);
+  await files.write(`${files.tempDir}/${name}`, bytes);
+}
+
 function texts(m: AppModel, conv: string): string[] {
   return (m.messages.get(conv) ?? []).filter((x) => x.kind === MessageKind.text).map((x) => x.text);
 }
@@ -105,9 +111,19 @@ describe('a whole move', () => {
     const dm = await alice!.openDM(bob!.me);
     alice!.sendText('你好 bob', dm);
     await until(() => texts(bob!, `dm:${alice!.me}`).includes('你好 bob'));
+    // A file alice sent, and one bob sent that alice has downloaded.
+    const mine = new Uint8Array(300_000).map((_, i) => i % 253);
+    const theirs = new Uint8Array(5_000).fill(7);
+    await writePlain(alice!, 'mine.bin', mine);
+    await alice!.sendFile(dm, `${alice!.platform.files.tempDir}/mine.bin`, 'mine.bin');
+    await writePlain(bob!, 'theirs.bin', theirs);
+    await bob!.sendFile(`dm:${alice!.me}`, `${bob!.platform.files.tempDir}/theirs.bin`, 'theirs.bin');
+    const media = () => (alice!.messages.get(dm) ?? []).filter((x) => x.kind === MessageKind.file);
+    await until(() => media().length === 2 && media().every((x) => x.status !== MessageStatus.sending), 15_000);
+    await alice!.downloadMedia(media().find((x) => x.from === bob!.me)!, dm);
+    await until(() => alice!.mediaReady(media().find((x) => x.from === bob!.me)!), 15_000);
     const group = await alice!.createGroup('家人', [bob!.me]);
     const room = await alice!.startGroupVoice(group);
-    await until(() => alice!.messages.get(dm)?.at(-1)?.status === MessageStatus.sent);
     const username = alice!.me;
 
     const phone = await freshPhone();
@@ -135,6 +151,9 @@ describe('a whole move', () => {
     expect(texts(phone, dm)).toEqual(['你好 bob']);
     expect(phone.conversations.get(group)?.group?.name).toBe('家人');
     expect(phone.rooms.rooms.has(room.id)).toBe(true);
+    const moved = (phone.messages.get(dm) ?? []).filter((x) => x.kind === MessageKind.file);
+    expect(Buffer.from(await phone.mediaBytes(moved.find((x) => x.from === username)!)).equals(mine)).toBe(true);
+    expect(Buffer.from(await phone.mediaBytes(moved.find((x) => x.from === bob!.me)!)).equals(theirs)).toBe(true);
     const newFiles = platformOf(phone).files;
     expect(await newFiles.exists(Vault.directoryIn(newFiles) + '.incoming')).toBe(false);
 
