@@ -95,6 +95,16 @@ describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
     await lb.setGain(1.5);
     expect(lb.remoteTrack!.enabled).toBe(true);
     await expect.poll(async () => (await la.stats()).relayed, { timeout: 10_000 }).toBe(false);
+    // Later readings take their reports by id: the ones a full pass finds.
+    await expect.poll(async () => (await la.stats()).loss !== null && la._ids.pair !== null).toBe(true);
+    await a.engine.micLevel();
+    const full = [...(await la.peerConnection.getStats()).values()] as Record<string, string>[];
+    const transport = full.find((r) => r.type === 'transport')!;
+    expect([la._ids.inbound, la._ids.pair, la._ids.micSource]).toEqual([
+      full.find((r) => r.type === 'inbound-rtp' && r.kind === 'audio')!.id,
+      transport.selectedCandidatePairId,
+      full.find((r) => r.type === 'media-source' && r.kind === 'audio')!.id,
+    ]);
 
     await la.close();
     await la.close();

@@ -28,6 +28,62 @@ function reportsOf(stats: RTCStatsReport): StatsReport[] {
   return out;
 }
 
+/** What a link remembers of its previous reading to find the reports of the next one directly. */
+interface ReportIds {
+  inbound: string | null;
+  transport: string | null;
+  micSource: string | null;
+  /** The selected pair of the previous reading and its two candidates, which never change type. */
+  pair: string | null;
+  candidates: StatsReport[];
+}
+
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+function get(stats: RTCStatsReport, id: string | null): StatsReport | undefined {
+  return id === null ? undefined : (stats.get(id) as StatsReport | undefined);
+}
+
+/** One full pass: every report, noting the ids the next readings look up. */
+function allReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
+  const all = reportsOf(stats);
+  for (const r of all) {
+    if (r.type === 'inbound-rtp' && (r.kind === 'audio' || r.mediaType === 'audio')) ids.inbound = r.id;
+    else if (r.type === 'transport') ids.transport = r.id;
+    else if (r.type === 'media-source' && r.kind === 'audio' && ids.micSource === null) ids.micSource = r.id;
+  }
+  ids.pair = null;
+  return all;
+}
+
+/**
+ * The reports of one reading that `readLinkStats` looks at. Making a script object of every report is
+ * most of a reading's cost, so after a full pass only the inbound audio, the transport and its selected
+ * pair are taken by id (the pair's candidates are kept from when it was first selected); anything
+ * missing (a pair not yet succeeded, a report that went away) makes it a full pass again.
+ */
+function linkReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
+  const inbound = get(stats, ids.inbound);
+  const pairId = str(get(stats, ids.transport)?.selectedCandidatePairId);
+  const pair = get(stats, pairId);
+  if (!inbound || !pair || pair.state !== 'succeeded') return allReports(stats, ids);
+  if (pairId !== ids.pair) {
+    ids.pair = pairId;
+    ids.candidates = [];
+    for (const id of [str(pair.localCandidateId), str(pair.remoteCandidateId)]) {
+      const c = get(stats, id);
+      if (c) ids.candidates.push(c);
+    }
+  }
+  return [inbound, pair, ...ids.candidates];
+}
+
+/** The reports of one reading that `readMicLevel` looks at: the microphone's source, once known. */
+function micReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
+  const source = get(stats, ids.micSource);
+  return source ? [source] : allReports(stats, ids);
+}
+
 function linkState(state: RTCPeerConnectionState): LinkState {
   switch (state) {
     case 'connected':
@@ -117,7 +173,7 @@ export class WebRtcVoiceEngine implements VoiceEngine {
     if (!this.micEnabled) return 0;
     const first = this.links.values().next().value;
     if (!first) return 0;
-    return readMicLevel(reportsOf(await first.peerConnection.getStats()));
+    return readMicLevel(micReports(await first.peerConnection.getStats(), first._ids));
   }
 
   route(): Promise<AudioRoute> {
@@ -175,6 +231,7 @@ export class _Link implements VoiceLink {
   lastReceived = 0;
   closed = false;
 
+  readonly _ids: ReportIds = { inbound: null, transport: null, micSource: null, pair: null, candidates: [] };
   private _element: HTMLAudioElement | null = null;
   private _source: MediaStreamAudioSourceNode | null = null;
   private _gainNode: GainNode | null = null;
@@ -236,7 +293,7 @@ export class _Link implements VoiceLink {
 
   async stats(): Promise<LinkStats> {
     if (this.closed) return LinkStats.empty;
-    const read = readLinkStats(reportsOf(await this.peerConnection.getStats()), this);
+    const read = readLinkStats(linkReports(await this.peerConnection.getStats(), this._ids), this);
     return new LinkStats(read.relayed, read.rtt, read.loss, this._level());
   }
 
