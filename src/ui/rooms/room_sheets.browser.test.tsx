@@ -2,7 +2,7 @@
 // owner moderates from the member sheet (forced mute, volume, blocking, sending out, removing), a member
 // who leaves turns his open sheet into a note, the quality, sound and share sheets, the conversation
 // chooser, and the page closing with everything above it when the voice ends.
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../../core/app/loaded_model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
@@ -63,9 +63,17 @@ async function roomPage(m: AppModel): Promise<{ shown: Shown; ctx: ScreenContext
 }
 
 async function menu(entry: string): Promise<void> {
+  // A sheet or menu still sliding out would answer the queries below.
+  await waitFor(() => sheet() === null && q('[role="menu"]') === null, 'nothing open');
   q('[data-room-menu]')!.click();
   await waitFor(() => q(`[data-menu-entry="${entry}"]`) !== null, `menu entry ${entry}`);
   q(`[data-menu-entry="${entry}"]`)!.click();
+}
+
+async function share(choice: string): Promise<void> {
+  await menu('share');
+  await waitFor(() => q(`[data-share="${choice}"]`) !== null, `share entry ${choice}`);
+  q(`[data-share="${choice}"]`)!.click();
 }
 
 async function openMember(user: string): Promise<HTMLElement> {
@@ -73,6 +81,12 @@ async function openMember(user: string): Promise<HTMLElement> {
   tile(user)!.click();
   await waitFor(() => memberSheet(user) !== null, `sheet of ${user}`);
   return memberSheet(user)!;
+}
+
+/** A picture of the whole screen once the sheet has slid in (sheets stand at the window's bottom). */
+async function sheetShot(name: string): Promise<void> {
+  await waitFor(() => getComputedStyle(sheet()!).transform === 'none', 'sheet in place');
+  await page.screenshot({ path: `__screenshots__/${name}.png` });
 }
 
 async function closeSheets(): Promise<void> {
@@ -109,7 +123,7 @@ describe('the room sheets', () => {
       'carol hears no bob',
     );
     await waitFor(() => row('解除强制静音', sheetOfBob) !== null, 'the sheet follows');
-    await snap(shown, 'room-member-sheet');
+    await sheetShot('room-member-sheet');
     row('解除强制静音', sheetOfBob)!.click();
     await until(() => !bob.voice.forceMuted && bob.voice.micOpen, 10_000, 'bob heard again');
 
@@ -138,6 +152,7 @@ describe('the room sheets', () => {
     // The link-quality sheet lists the two left, each link up.
     await menu('quality');
     await waitFor(() => all('[data-link]').length === 2, 'two links');
+    await sheetShot('room-quality-sheet');
     for (const el of all('[data-link]')) {
       expect(el.querySelector('.MuiListItemText-secondary')!.textContent).toMatch(
         /^(已连接|直连|经服务器中转（加密）)/,
@@ -186,6 +201,7 @@ describe('the room sheets', () => {
     await menu('share');
     await waitFor(() => q('[data-share-sheet]') !== null, 'share sheet');
     expect(all('[data-share]').map((e) => e.dataset.share)).toEqual(['card', 'link']);
+    await sheetShot('room-share-sheet');
     expect(q('[data-share="link"]')!.textContent).toContain(`${roomLink(rooms[1]!.id)}（打开后需要申请）`);
     const copied = vi.spyOn(bob.platform.clipboard, 'writeText');
     q('[data-share="link"]')!.click();
@@ -209,9 +225,7 @@ describe('the room sheets', () => {
     await closeSheets();
 
     // A card into the notebook.
-    await menu('share');
-    await waitFor(() => q('[data-share="card"]') !== null, 'share sheet');
-    q('[data-share="card"]')!.click();
+    await share('card');
     await waitFor(() => q('[data-page="conversation-picker"]') !== null, 'chooser');
     await snap(asBob.shown, 'room-conversation-picker');
     q('[data-pick="saved"]')!.click();
@@ -219,9 +233,7 @@ describe('the room sheets', () => {
     expect((bob.messages.get('saved') ?? []).filter((m) => m.kind === 'room')).toHaveLength(1);
 
     // The chooser is open when the voice ends: it closes with the page, once.
-    await menu('share');
-    await waitFor(() => q('[data-share="card"]') !== null, 'share sheet');
-    q('[data-share="card"]')!.click();
+    await share('card');
     await waitFor(() => q('[data-page="conversation-picker"]') !== null, 'chooser');
     const pops = vi.spyOn(asBob.ctx.nav, 'popToFirst');
     await bob.voice.leave();
@@ -233,9 +245,7 @@ describe('the room sheets', () => {
     // The owner may send an invitation, which needs someone to receive it: not the notebook.
     await alice.voice.join(rooms[0]!);
     const asAlice = await roomPage(alice);
-    await menu('share');
-    await waitFor(() => q('[data-share="invite"]') !== null, 'invitation entry');
-    q('[data-share="invite"]')!.click();
+    await share('invite');
     await waitFor(() => q('[data-page="conversation-picker"]') !== null, 'chooser');
     q('[data-pick="saved"]')!.click();
     await waitFor(() => barText() === '这个会话里没有别人', 'refused');
