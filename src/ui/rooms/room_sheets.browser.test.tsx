@@ -25,6 +25,7 @@ import type { ScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { roomLink } from '../../core/rooms/room_types';
+import type { _Link } from '../../platform/web/voice_engine';
 import { SHEET_TEXTS } from './room_sheets';
 
 const r = Math.random().toString(36).slice(2, 6);
@@ -50,6 +51,8 @@ afterAll(async () => {
 });
 
 const connected = (a: AppModel, b: AppModel) => a.voice.peers.get(b.me)?.state === 'connected';
+/** The real peer connection's link that `a` holds to `b`. */
+const linkTo = (a: AppModel, b: AppModel) => a.voice.peers.get(b.me)!.link as _Link;
 const tile = (user: string) => q(`[data-tile="${user}"]`);
 const memberSheet = (user: string) => q(`[data-member-sheet="${user}"]`);
 
@@ -118,7 +121,7 @@ describe('the room sheets', () => {
     row('强制静音', sheetOfBob)!.click();
     await until(() => bob.voice.forceMuted && !bob.voice.micOpen, 10_000, 'bob force-muted');
     await until(
-      () => carol.voice.gainFor(carol.voice.peers.get(bob.me)!) === 0,
+      () => linkTo(carol, bob).gain === 0 && linkTo(carol, bob).remoteTrack?.enabled === false,
       10_000,
       'carol hears no bob',
     );
@@ -132,12 +135,12 @@ describe('the room sheets', () => {
     slider.focus();
     await userEvent.keyboard('{ArrowLeft}');
     await waitFor(() => sheetOfBob.querySelector('[data-volume]')!.textContent === '他的音量：90%', 'volume');
-    expect(alice.voice.volumeOf(bob.me)).toBeCloseTo(0.9);
+    expect(linkTo(alice, bob).gain).toBeCloseTo(0.9);
     expect(alice.rooms.volumes.get(bob.me)).toBeCloseTo(0.9);
     // Blocking silences him here and marks his tile.
     sheetOfBob.querySelector<HTMLInputElement>('input[aria-label="屏蔽他"]')!.click();
     await waitFor(() => tile(bob.me)!.getAttribute('aria-label')!.includes('已被我屏蔽'), 'blocked tile');
-    expect(alice.voice.gainFor(alice.voice.peers.get(bob.me)!)).toBe(0);
+    await until(() => linkTo(alice, bob).remoteTrack?.enabled === false, 4000, 'his track off');
     expect(bob.voice.forceMuted).toBe(false);
     await alice.voice.setPeerMuted(bob.me, false);
     await alice.voice.setPeerVolume(bob.me, 1);
