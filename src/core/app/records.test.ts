@@ -182,6 +182,31 @@ describe('record edge cases', () => {
     expect(Object.keys(m.toJson())).toEqual(['id', 'from', 'ts', 'text', 'kind', 'status']);
   });
 
+  it('a reaction, delivery or reader added to one message leaves every other message without it', () => {
+    const base = { from: 'a', ts: 1, text: 't', kind: 'text', status: 'sent' };
+    const [m, other] = [
+      Message.fromJson({ ...base, id: 'm' }),
+      new Message({ ...base, id: 'o', kind: 'text', status: 'sent' }),
+    ];
+    expect([m.addDelivered('bob'), m.addDelivered('bob'), m.addReader('bob'), m.addReader('bob')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    m.setReaction('bob', '👍');
+    for (const n of [other, Message.fromJson({ ...base, id: 'n' })]) {
+      expect(n.reactions.size + n.deliveredTo.size + n.readBy.size).toBe(0);
+    }
+    expect(m.toJson()).toMatchObject({ reactions: { bob: '👍' }, dl: ['bob'], rd: ['bob'] });
+    expect([m.removeReaction('bob'), m.removeReaction('bob'), other.removeReaction('bob')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(m.toJson()).not.toHaveProperty('reactions');
+  });
+
   it.each([
     ['text', true, false],
     ['image', true, true],

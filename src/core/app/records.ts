@@ -260,6 +260,10 @@ export interface MessageInit {
   data?: JsonObject | null;
 }
 
+/** The empty collections messages share until they get their first entry; never changed. */
+const NO_REACTIONS: ReadonlyMap<string, string> = new Map();
+const NO_USERS: ReadonlySet<string> = new Set();
+
 export class Message {
   id: string;
   from: string;
@@ -275,10 +279,12 @@ export class Message {
   ttl: number;
   /** Mentioned usernames. */
   at: string[];
-  /** One reaction per user. */
-  reactions: Map<string, string>;
-  deliveredTo: Set<string>;
-  readBy: Set<string>;
+  /** One reaction per user. Changed through `setReaction` and `removeReaction`. */
+  reactions: ReadonlyMap<string, string>;
+  /** Changed through `addDelivered`. */
+  deliveredTo: ReadonlySet<string>;
+  /** Changed through `addReader`. */
+  readBy: ReadonlySet<string>;
   data: JsonObject | null;
   // The lower-cased text the search compares, with the text it was made from: made again once the
   // text has been replaced (an edit), so a search does not lower-case every stored text each time.
@@ -297,10 +303,39 @@ export class Message {
     this.forwarded = init.forwarded ?? false;
     this.ttl = init.ttl ?? 0;
     this.at = init.at ?? [];
-    this.reactions = init.reactions ?? new Map();
-    this.deliveredTo = init.deliveredTo ?? new Set();
-    this.readBy = init.readBy ?? new Set();
+    // Most messages never get any: they share one empty collection until their first entry, which
+    // keeps opening a large account from making three collections per stored message.
+    this.reactions = init.reactions ?? NO_REACTIONS;
+    this.deliveredTo = init.deliveredTo ?? NO_USERS;
+    this.readBy = init.readBy ?? NO_USERS;
     this.data = init.data ?? null;
+  }
+
+  /** Sets the user's reaction. */
+  setReaction(user: string, emoji: string): void {
+    if (this.reactions === NO_REACTIONS) this.reactions = new Map();
+    (this.reactions as Map<string, string>).set(user, emoji);
+  }
+
+  /** Takes the user's reaction away; answers whether there was one. */
+  removeReaction(user: string): boolean {
+    return this.reactions !== NO_REACTIONS && (this.reactions as Map<string, string>).delete(user);
+  }
+
+  /** Notes that the message reached the user; answers whether that is new. */
+  addDelivered(user: string): boolean {
+    if (this.deliveredTo.has(user)) return false;
+    if (this.deliveredTo === NO_USERS) this.deliveredTo = new Set();
+    (this.deliveredTo as Set<string>).add(user);
+    return true;
+  }
+
+  /** Notes that the user has read the message; answers whether that is new. */
+  addReader(user: string): boolean {
+    if (this.readBy.has(user)) return false;
+    if (this.readBy === NO_USERS) this.readBy = new Set();
+    (this.readBy as Set<string>).add(user);
+    return true;
   }
 
   /** The text in lower case, kept until the text changes. */
@@ -349,8 +384,9 @@ export class Message {
     if (has(m, 'reply') && m.reply !== null) reply = ReplyRef.fromJson(m.reply);
     let data: JsonObject | null = null;
     if (has(m, 'data')) data = asObject(`${R} "data"`, m.data);
-    const reactions = new Map<string, string>();
+    let reactions: Map<string, string> | undefined;
     if (has(m, 'reactions')) {
+      reactions = new Map();
       for (const [user, emoji] of Object.entries(asObject(`${R} "reactions"`, m.reactions))) {
         if (typeof emoji !== 'string') throw new RecordError(R, '"reactions" values must be texts');
         reactions.set(user, emoji);
@@ -369,9 +405,9 @@ export class Message {
       forwarded: optBool(R, m, 'fwd', false),
       ttl: optInt(R, m, 'ttl', 0),
       at: optTexts(R, m, 'at'),
-      reactions,
-      deliveredTo: new Set(optTexts(R, m, 'dl')),
-      readBy: new Set(optTexts(R, m, 'rd')),
+      ...(reactions ? { reactions } : {}),
+      ...(has(m, 'dl') ? { deliveredTo: new Set(optTexts(R, m, 'dl')) } : {}),
+      ...(has(m, 'rd') ? { readBy: new Set(optTexts(R, m, 'rd')) } : {}),
     });
   }
 }

@@ -116,7 +116,7 @@ describe('reactions', () => {
       ['c', '😢'],
       ['__proto__', '👌'],
     ])
-      m.reactions.set(u!, e!);
+      m.setReaction(u!, e!);
     expect([...reactionCounts(m)]).toEqual([
       ['👍', 1],
       ['👌', 1],

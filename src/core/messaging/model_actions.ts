@@ -267,8 +267,8 @@ proto.react = async function (
   const me = this.me;
   const chosen = message.reactions.get(me) === emoji ? '' : emoji;
   await this._deliverOrQueue(conv, scoped(conv, { type: 'react', mid: message.id, emoji: chosen }));
-  if (chosen === '') message.reactions.delete(me);
-  else message.reactions.set(me, chosen);
+  if (chosen === '') message.removeReaction(me);
+  else message.setReaction(me, chosen);
   this.notifyListeners();
   await this._saveMessages(conversationId);
 };
@@ -287,9 +287,9 @@ proto._onReact = async function (
   if (!message || !message.isContent) return;
   if (emoji !== '') {
     if (message.reactions.get(sender) === emoji) return;
-    message.reactions.set(sender, emoji);
+    message.setReaction(sender, emoji);
   } else {
-    if (!message.reactions.delete(sender)) return;
+    if (!message.removeReaction(sender)) return;
   }
   this.notifyListeners();
   await this._saveMessages(conv.id);

@@ -235,14 +235,8 @@ proto._onReceipt = async function (
   let changed = false;
   for (const m of this.messages.get(conv.id) ?? []) {
     if (m.from !== this.me || !ids.has(m.id)) continue;
-    if (recordDelivery && !m.deliveredTo.has(sender)) {
-      m.deliveredTo.add(sender);
-      changed = true;
-    }
-    if (recordRead && !m.readBy.has(sender)) {
-      m.readBy.add(sender);
-      changed = true;
-    }
+    if (recordDelivery && m.addDelivered(sender)) changed = true;
+    if (recordRead && m.addReader(sender)) changed = true;
   }
   if (!changed) return;
   this.notifyListeners();
