@@ -11,22 +11,52 @@ const cryptoLibs = {
 const nodeMessage = 'Node modules belong in src/platform/node/ (or relay/, scripts/, tests).';
 const nodeModules = { group: ['node:*', 'fs/*'], message: nodeMessage };
 // Exact names: a pattern "crypto" would also match our own "./crypto".
-const nodePaths = ['fs', 'path', 'os', 'ws', 'better-sqlite3', 'worker_threads', 'child_process', 'crypto'].map((name) => ({
+const nodePaths = [
+  'fs',
+  'path',
+  'os',
+  'ws',
+  'better-sqlite3',
+  'worker_threads',
+  'child_process',
+  'crypto',
+].map((name) => ({
   name,
   message: nodeMessage,
 }));
-const reactOnly = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'React lives in src/ui/.' };
+const reactOnly = {
+  group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
+  message: 'React lives in src/ui/.',
+};
 // Screens reach the shell through the model's Platform; only the entry wires the web one.
 const platformShells = {
   group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*'],
   message: 'Screens use the Platform interfaces (model.platform); only src/main.tsx wires the web platform.',
 };
-const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'WebSocket', 'fetch', 'location', 'Worker'].map(
-  (name) => ({ name, message: 'core/ reaches the browser only through src/platform/.' }),
-);
+const browserGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'WebSocket',
+  'fetch',
+  'location',
+  'Worker',
+].map((name) => ({ name, message: 'core/ reaches the browser only through src/platform/.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.relay-data/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.relay-data/**',
+      '.bench-cache/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -58,7 +88,10 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: nodePaths, patterns: [cryptoLibs, nodeModules, reactOnly] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: nodePaths, patterns: [cryptoLibs, nodeModules, reactOnly] },
+      ],
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
@@ -70,7 +103,10 @@ export default tseslint.config(
     files: ['src/ui/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { paths: nodePaths, patterns: [cryptoLibs, nodeModules, platformShells] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: nodePaths, patterns: [cryptoLibs, nodeModules, platformShells] },
+      ],
     },
   },
   {
