@@ -1,7 +1,8 @@
 // Room voice over real WebRTC between two browsers: alice opens her group's voice from the group chat,
 // bob joins from his, and each hears the other (the fake microphone's beeps arrive, are decoded and
-// are played at full gain). Peer connections need a network with nothing but loopback in it, so this
-// runs only inside such a namespace and is skipped elsewhere.
+// are played at full gain); then alice, the owner, mutes bob for the room, lets him speak again and
+// sends him out, all from the room page. Peer connections need a network with nothing but loopback in
+// it, so this runs only inside such a namespace and is skipped elsewhere.
 import { networkInterfaces } from 'node:os';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { makeInvite } from './relay.ts';
@@ -88,7 +89,9 @@ async function hears(page: Page): Promise<{ connected: boolean; level: number; g
   });
 }
 
-test('two members of a group hear each other in its voice room', async ({ browser }) => {
+test('two members of a group hear each other in its voice room, and the owner moderates the other', async ({
+  browser,
+}) => {
   test.skip(!loopbackOnly(), 'peer connections are tested only in a loopback-only network namespace');
   test.setTimeout(180_000);
   const alice = await newUser(browser, 'va');
@@ -140,4 +143,24 @@ test('two members of a group hear each other in its voice room', async ({ browse
       )
       .toBe(true);
   }
+
+  // The owner moderates bob from the room page: his tile opens his sheet.
+  await top(a).locator(`[data-tile="${bob.name}"]`).click();
+  const sheet = a.locator(`[data-member-sheet="${bob.name}"]`);
+  await sheet.getByText('强制静音', { exact: true }).click();
+  await expect(top(b).locator('[data-notice="force"]')).toHaveText('你被管理员静音了，离开房间再进来后恢复', {
+    timeout: 15_000,
+  });
+  await expect(top(b).locator('[data-control="麦克风"]')).toBeDisabled();
+  // Nobody plays him any more: alice's gain for him is 0.
+  await expect.poll(async () => (await hears(a)).gains, { timeout: 10_000 }).toEqual([0]);
+  await sheet.getByText('解除强制静音', { exact: true }).click();
+  await expect(top(b).locator('[data-notice="force"]')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(async () => (await hears(a)).gains, { timeout: 10_000 }).toEqual([1]);
+
+  // Sent out: his page closes and he is back on the home page; alice is alone.
+  await sheet.getByText('请出房间', { exact: true }).click();
+  await expect(b.locator('[data-page="room"]')).toHaveCount(0, { timeout: 15_000 });
+  await expect(b.locator('[data-page="home"]')).toBeVisible();
+  await expect(top(a).locator(`[data-tile="${bob.name}"]`)).toHaveCount(0, { timeout: 15_000 });
 });
