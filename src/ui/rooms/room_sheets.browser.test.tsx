@@ -5,7 +5,7 @@
 import { page, userEvent } from 'vitest/browser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../../core/app/loaded_model';
-import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
+import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import {
   all,
   barText,
@@ -26,7 +26,8 @@ import { openRoute } from '../base/routes';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { roomLink } from '../../core/rooms/room_types';
 import type { _Link } from '../../platform/web/voice_engine';
-import { SHEET_TEXTS } from './room_sheets';
+import { LinkState, LinkStats } from '../../core/voice/room_voice';
+import { linkLine, poorLink, SHEET_TEXTS } from './room_sheets';
 
 const r = Math.random().toString(36).slice(2, 6);
 let users: AppModel[] = [];
@@ -34,8 +35,10 @@ let alice: AppModel, bob: AppModel, carol: AppModel, dave: AppModel;
 let rooms: MyRoom[] = [];
 
 beforeAll(async () => {
-  users = await makeBrowserUsers([`rs_a_${r}`, `rs_b_${r}`, `rs_c_${r}`, `rs_d_${r}`], { friends: true });
+  users = await makeBrowserUsers([`rs_a_${r}`, `rs_b_${r}`, `rs_c_${r}`, `rs_d_${r}`]);
   [alice, bob, carol, dave] = users as [AppModel, AppModel, AppModel, AppModel];
+  // Alice is everyone's friend; the others meet in her group only.
+  for (const u of [bob, carol, dave]) await befriend(alice, u);
   const key = await alice.createGroup('夜聊', [bob.me, carol.me, dave.me]);
   await until(() => users.every((u) => u.conversations.get(key)?.group?.rev === 1), 10_000, 'group');
   const room = await alice.startGroupVoice(key);
@@ -98,6 +101,31 @@ async function closeSheets(): Promise<void> {
 }
 
 describe('the room sheets', () => {
+  it('describes each link by its state and readings, poor past 10 percent loss or 600 ms', () => {
+    const cases: [LinkState, LinkStats, string, boolean][] = [
+      ['connected', LinkStats.empty, '已连接', false],
+      [
+        'connected',
+        new LinkStats(true, 120, 2.4, 0),
+        '经服务器中转（加密） · 延迟 120 毫秒 · 丢包 2%',
+        false,
+      ],
+      ['connected', new LinkStats(false, 600, 10, 0), '直连 · 延迟 600 毫秒 · 丢包 10%', false],
+      ['connected', new LinkStats(false, 601, null, 0), '直连 · 延迟 601 毫秒', true],
+      ['connected', new LinkStats(null, null, 10.4, 0), '已连接 · 丢包 10%', true],
+      ['connecting', LinkStats.empty, '连接中…', true],
+      ['failed', LinkStats.empty, '连接中断，正在重连…', true],
+      ['closed', LinkStats.empty, '连接中…', true],
+    ];
+    const got = cases.map(([state, stats]) => [
+      state,
+      stats,
+      linkLine({ state, stats }),
+      poorLink({ state, stats }),
+    ]);
+    expect(got).toEqual(cases);
+  });
+
   it('lets the owner moderate a member from his sheet, and follows members who go', async () => {
     for (let i = 0; i < users.length; i++) await users[i]!.voice.join(rooms[i]!);
     await until(
@@ -210,6 +238,14 @@ describe('the room sheets', () => {
     q('[data-share="link"]')!.click();
     await waitFor(() => barText() === SHEET_TEXTS.copied, 'copied bar');
     expect(copied).toHaveBeenCalledWith(roomLink(rooms[1]!.id));
+
+    // Carol is no friend of his: her sheet offers a request, and no moderation to a plain member.
+    const sheetOfCarol = await openMember(carol.me);
+    expect(row('强制静音', sheetOfCarol)).toBeNull();
+    row('加好友', sheetOfCarol)!.click();
+    await waitFor(() => memberSheet(carol.me) === null, 'sheet closed after the request');
+    await until(() => carol.friends.get(bob.me)?.state === 'incoming', 10_000, 'request arrives');
+    expect(carol.friends.get(bob.me)!.note).toBe(`来自聊天室 #${rooms[1]!.id}`);
 
     // The sound switches write the book and rebuild the microphone.
     await menu('sound');
