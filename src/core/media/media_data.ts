@@ -104,3 +104,11 @@ export function isVideo(message: { readonly data: Readonly<Record<string, unknow
   const lower = typeof name === 'string' ? name.toLowerCase() : '';
   return VIDEO_ENDINGS.some((e) => lower.endsWith(e));
 }
+
+/** The text of a byte count shown by every media screen: "1023 B", "1.0 KB", "10 KB", "1.00 GB". */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1_048_576) return `${(n / 1024).toFixed(n < 10_240 ? 1 : 0)} KB`;
+  if (n >= 1_073_741_824) return `${(n / 1024 / 1024 / 1024).toFixed(2)} GB`;
+  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+}
