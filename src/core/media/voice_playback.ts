@@ -23,15 +23,22 @@ export interface VoicePlaybackHost {
 
 export class VoicePlayback extends ChangeNotifier {
   private static _instance: VoicePlayback | null = null;
+  private static _model: AppModel | null = null;
 
-  /** The one player of the run, made on first use for the model. */
+  /** The one player of the run, made on first use for the model (and made anew for another model). */
   static get instance(): VoicePlayback {
-    VoicePlayback._instance ??= VoicePlayback.forModel(AppModel.instance);
+    const model = AppModel.instance;
+    if (!VoicePlayback._instance || (VoicePlayback._model !== null && VoicePlayback._model !== model)) {
+      void VoicePlayback._instance?.stop();
+      VoicePlayback._instance = VoicePlayback.forModel(model);
+      VoicePlayback._model = model;
+    }
     return VoicePlayback._instance;
   }
 
   static set instance(playback: VoicePlayback) {
     VoicePlayback._instance = playback;
+    VoicePlayback._model = null;
   }
 
   static forModel(model: AppModel): VoicePlayback {
