@@ -1,10 +1,8 @@
 // The parts of the chat that this build does not have. The attachment sheet offers only the source
-// that is built (a location) and saving a media message is a route that opens nothing; the bubbles
-// of media messages show only what the message itself holds. A part that gets built takes the place
-// of its stand-in here or of its route in the root view's binding.
+// that is built (a location) and saving a media message is a route that opens nothing. A part that
+// gets built takes the place of its stand-in here or of its route in the root view's binding.
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
-import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import type { Message } from '../../core/app/records';
+import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ScreenContext } from '../base/nav';
 import { openRoute, type ParamsOf, type RouteTable } from '../base/routes';
 
@@ -33,25 +31,3 @@ async function attachSheet(context: ScreenContext, p: ParamsOf<'attachSheet'>): 
  * (`saveMedia`).
  */
 export const missingChatRoutes = { attachSheet, saveMedia: nothing } satisfies Partial<RouteTable>;
-
-// ---------------------------------------------------------------- views
-
-/** The content of an image, voice or file bubble. */
-export function MediaContent({
-  message,
-  foreground,
-}: {
-  message: Message;
-  convKey: string;
-  mine: boolean;
-  foreground: string;
-  interactive: boolean;
-}) {
-  const label = message.kind === 'image' ? '图片' : message.kind === 'voice' ? '语音消息' : '文件';
-  const name = typeof message.data?.name === 'string' ? message.data.name : '';
-  return (
-    <Box role="img" aria-label={label} data-media={message.kind} sx={{ color: foreground, py: 0.5 }}>
-      <Typography variant="body2">{name || label}</Typography>
-    </Box>
-  );
-}

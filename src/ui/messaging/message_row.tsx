@@ -22,7 +22,7 @@ import { mentionTokens } from './mention';
 import { model } from '../base/model_hooks';
 import { useScreenContext } from '../base/nav';
 import { LocationBubble } from '../location/location_view';
-import { MediaContent } from './chat_pending';
+import { MediaContent } from './media_content';
 import { CallLine } from '../voice/call_line';
 import { ContactCardBubble } from '../friends/contact_code';
 import { openRoute } from '../base/routes';
