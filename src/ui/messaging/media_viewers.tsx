@@ -110,6 +110,9 @@ function ZoomView({ children }: { children: ReactNode }) {
     const my = ((scale - 1) * h) / 2;
     return { scale, x: clamp(x, -mx, mx), y: clamp(y, -my, my) };
   };
+  /** Zooms by a factor of the scale the view has when the change applies. */
+  const zoomBy = (factor: number) =>
+    setView((v) => bounded(clamp(v.scale * factor, MIN_SCALE, MAX_SCALE), v.x, v.y));
   const zoomTo = (scale: number) => setView((v) => bounded(clamp(scale, MIN_SCALE, MAX_SCALE), v.x, v.y));
 
   const distance = (): number => {
@@ -137,7 +140,7 @@ function ZoomView({ children }: { children: ReactNode }) {
     pointers.current.delete(e.pointerId);
     if (pointers.current.size < 2) pinch.current = null;
   };
-  const onWheel = (e: WheelEvent) => zoomTo(view.scale * Math.exp(-e.deltaY / 300));
+  const onWheel = (e: WheelEvent) => zoomBy(Math.exp(-e.deltaY / 300));
   const onDouble = () => zoomTo(view.scale > 1 ? 1 : 2.5);
 
   return (
