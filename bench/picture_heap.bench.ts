@@ -22,7 +22,9 @@ interface PageBench {
 function call<K extends keyof PageBench>(page: Page, name: K, ...args: Parameters<PageBench[K]>) {
   return page.evaluate(
     ([n, a]) =>
-      (globalThis as unknown as { velmorBench: Record<string, (...x: unknown[]) => unknown> }).velmorBench[n]!(...a),
+      (globalThis as unknown as { velmorBench: Record<string, (...x: unknown[]) => unknown> }).velmorBench[
+        n
+      ]!(...a),
     [name, args] as const,
   ) as ReturnType<PageBench[K]>;
 }

@@ -43,7 +43,9 @@ async function photo(seed: number): Promise<Uint8Array> {
   const noise = g.getImageData(0, 0, 1600, 1200);
   for (let i = 0; i < noise.data.length; i += 4) noise.data[i] = noise.data[i]! + Math.random() * 30;
   g.putImageData(noise, 0, 0);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+  );
 }
 
 const drawn = (): boolean => {
@@ -92,7 +94,9 @@ const bench = {
       );
     }
     const nav = new Navigator(platform.clock);
-    createRoot(document.getElementById('root')!).render(<NavHost nav={nav} root={<Screenful />} history={false} />);
+    createRoot(document.getElementById('root')!).render(
+      <NavHost nav={nav} root={<Screenful />} history={false} />,
+    );
     await until(() => show.length === 1 && document.querySelector('[data-nav-page]') !== null);
     return plainSize;
   },

@@ -26,7 +26,9 @@ async function jpeg(w: number, h: number, color = '#3a7bd5'): Promise<Uint8Array
   g.fillRect(0, 0, w, h);
   g.fillStyle = '#fff';
   g.fillRect(0, h / 3, w, h / 6);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer(),
+  );
 }
 
 /** A short mono WAV of a tone. */
@@ -47,7 +49,8 @@ function wav(ms: number): Uint8Array {
   out.setUint16(34, 16, true);
   text(36, 'data');
   out.setUint32(40, n * 2, true);
-  for (let i = 0; i < n; i++) out.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), true);
+  for (let i = 0; i < n; i++)
+    out.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), true);
   return new Uint8Array(out.buffer);
 }
 
@@ -113,9 +116,24 @@ function holdDownloads(model: AppModel): { held: boolean } {
 const bubble = (id: string) => q(`[data-bubble="${id}"]`)!;
 
 /** The bubbles of the messages, each in a box of the bubble's colour. */
-function Bubbles({ items, conv }: { items: { message: Message; mine: boolean; interactive?: boolean }[]; conv: string }) {
+function Bubbles({
+  items,
+  conv,
+}: {
+  items: { message: Message; mine: boolean; interactive?: boolean }[];
+  conv: string;
+}) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12, background: '#e9eef6', minHeight: '100%' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        padding: 12,
+        background: '#e9eef6',
+        minHeight: '100%',
+      }}
+    >
       {items.map(({ message, mine, interactive = true }) => (
         <div
           key={message.id}
@@ -199,7 +217,9 @@ describe('media bubbles', () => {
     const pics: Message[] = [];
     const bytes = await jpeg(16, 12);
     for (let i = 0; i < 25; i++) {
-      pics.push(await sendMedia(alice, 'saved', MessageKind.image, bytes, { name: `p${i}.jpg`, w: 16, h: 12 }));
+      pics.push(
+        await sendMedia(alice, 'saved', MessageKind.image, bytes, { name: `p${i}.jpg`, w: 16, h: 12 }),
+      );
     }
     for (const m of pics.slice(0, 24)) await _ImageCache.load(m);
     // Shown again, the first stays where it was stored: still first to go.
@@ -294,7 +314,9 @@ describe('media bubbles', () => {
     });
     const got = await arrived(bob, fromAlice, sent.id);
     setModel(bob);
-    await shown.render(<Bubbles items={[{ message: got, mine: false, interactive: false }]} conv={fromAlice} />);
+    await shown.render(
+      <Bubbles items={[{ message: got, mine: false, interactive: false }]} conv={fromAlice} />,
+    );
     expect(bubble(got.id).textContent).toContain('4.9 KB · 点按下载');
     await userEvent.click(bubble(got.id).querySelector('[data-file]')!);
     expect(bob.transferOf(got)).toBeNull();
@@ -330,13 +352,31 @@ describe('media bubbles in the chat', () => {
     await alice.sendImage(toBob, await jpeg(1200, 900, '#d9822b'), false);
     await alice.sendImage(toBob, await jpeg(600, 1400, '#2bb37a'), false);
     await alice.sendImage(toBob, await jpeg(900, 600, '#8e44ad'), false);
-    await sendMedia(alice, toBob, MessageKind.voice, wav(3000), { name: 'voice.m4a', dur: 7_000, wave: '1379bdfdb9753137acefca8642' });
-    await sendMedia(alice, toBob, MessageKind.file, new Uint8Array(300_000).fill(3), { name: '季度报告-最终版本-修订稿第三次.pdf' });
+    await sendMedia(alice, toBob, MessageKind.voice, wav(3000), {
+      name: 'voice.m4a',
+      dur: 7_000,
+      wave: '1379bdfdb9753137acefca8642',
+    });
+    await sendMedia(alice, toBob, MessageKind.file, new Uint8Array(300_000).fill(3), {
+      name: '季度报告-最终版本-修订稿第三次.pdf',
+    });
     await sendMedia(alice, toBob, MessageKind.file, await recordClip(), { name: 'clip.mp4' });
     await sendMedia(alice, toBob, MessageKind.file, new Uint8Array(2_000).fill(3), { name: 'notes.txt' });
-    await until(() => (bob.messages.get(fromAlice) ?? []).filter((m) => m.isMedia).length === 7, 20_000, 'seven media');
+    await until(
+      () => (bob.messages.get(fromAlice) ?? []).filter((m) => m.isMedia).length === 7,
+      20_000,
+      'seven media',
+    );
     const got = bob.messages.get(fromAlice)!.filter((m) => m.isMedia);
-    const [downloaded, held, gone, , doc, clip, cleared] = got as [Message, Message, Message, Message, Message, Message, Message];
+    const [downloaded, held, gone, , doc, clip, cleared] = got as [
+      Message,
+      Message,
+      Message,
+      Message,
+      Message,
+      Message,
+      Message,
+    ];
     for (const m of [downloaded, clip]) await bob.downloadMedia(m, fromAlice);
     cleared.data!.cleared = true;
     gone.data!.gone = true;
@@ -348,7 +388,11 @@ describe('media bubbles in the chat', () => {
     hold.held = true;
     void bob.downloadMedia(held, fromAlice).catch(() => undefined);
     void bob.downloadMedia(doc, fromAlice).catch(() => undefined);
-    await until(() => bob.transferOf(held) !== null && bob.transferOf(doc) !== null, 8000, 'downloads running');
+    await until(
+      () => bob.transferOf(held) !== null && bob.transferOf(doc) !== null,
+      8000,
+      'downloads running',
+    );
 
     shown = await show(bob, <div />);
     await act(async () => void shown.nav.push(<ChatPage convId={fromAlice} jumpTo={null} />));
@@ -407,7 +451,11 @@ describe('the viewers', () => {
   };
 
   it('zooms a picture from fitted up to six times', async () => {
-    const pic = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(800, 600), { name: 'a.jpg', w: 800, h: 600 });
+    const pic = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(800, 600), {
+      name: 'a.jpg',
+      w: 800,
+      h: 600,
+    });
     await shown.push(<ImageViewerPage message={pic} conversationId="saved" />);
     await waitFor(() => q('[data-viewer-picture]') !== null, 'the picture');
     const zoom = () => Number(q('[data-zoom]')!.dataset.zoom);
@@ -425,8 +473,14 @@ describe('the viewers', () => {
 
   it('plays a video from a copy that goes with the page, and stops the voice note', async () => {
     const clip = await recordClip();
-    const video = await sendMedia(alice, 'saved', MessageKind.file, clip, { name: 'clip.webm', mime: 'video/webm' });
-    const note = await sendMedia(alice, 'saved', MessageKind.voice, wav(4000), { name: 'voice.m4a', dur: 4000 });
+    const video = await sendMedia(alice, 'saved', MessageKind.file, clip, {
+      name: 'clip.webm',
+      mime: 'video/webm',
+    });
+    const note = await sendMedia(alice, 'saved', MessageKind.voice, wav(4000), {
+      name: 'voice.m4a',
+      dur: 4000,
+    });
     const playback = VoicePlayback.instance;
     await shown.render(<Bubbles items={[{ message: note, mine: true }]} conv="saved" />);
     await userEvent.click(byLabel('播放语音')!);
@@ -466,7 +520,11 @@ describe('the viewers', () => {
     await act(async () => void shown.nav.back());
     await noCopies();
 
-    const timed = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(80, 60), { name: 't.jpg', w: 80, h: 60 });
+    const timed = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(80, 60), {
+      name: 't.jpg',
+      w: 80,
+      h: 60,
+    });
     timed.ttl = 30;
     await shown.push(<ImageViewerPage message={timed} conversationId="saved" />);
     await waitFor(() => q('[data-viewer-picture]') !== null, 'the picture');

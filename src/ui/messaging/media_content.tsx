@@ -59,10 +59,22 @@ function nameOf(message: Message): string {
 }
 
 /** A ring at the transfer's progress (turning while nothing has moved yet) around its child. */
-function Ring({ transfer, size, color, children }: { transfer: MediaTransfer; size: number; color: string; children?: ReactNode }) {
+function Ring({
+  transfer,
+  size,
+  color,
+  children,
+}: {
+  transfer: MediaTransfer;
+  size: number;
+  color: string;
+  children?: ReactNode;
+}) {
   const p = transfer.progress;
   return (
-    <Box sx={{ position: 'relative', width: size, height: size, display: 'grid', placeItems: 'center', color }}>
+    <Box
+      sx={{ position: 'relative', width: size, height: size, display: 'grid', placeItems: 'center', color }}
+    >
       <CircularProgress
         size={size}
         thickness={3}
@@ -154,7 +166,12 @@ interface LayoutProps {
 /** The smaller second line at 80% opacity. */
 function Caption({ text, fg }: { text: string; fg: string }) {
   return (
-    <Typography data-caption="" variant="caption" component="div" sx={{ color: alpha(fg, 0.8), lineHeight: 1.4 }}>
+    <Typography
+      data-caption=""
+      variant="caption"
+      component="div"
+      sx={{ color: alpha(fg, 0.8), lineHeight: 1.4 }}
+    >
       {text}
     </Typography>
   );
@@ -193,8 +210,13 @@ function FileLayout({ message, mine, fg }: LayoutProps) {
     lead = <DownloadIcon aria-label="下载文件" sx={{ fontSize: 30 }} />;
   }
   return (
-    <Box data-file="" sx={{ width: 220, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 1.25, py: 0.25 }}>
-      <Box sx={{ width: 40, height: 40, flex: 'none', display: 'grid', placeItems: 'center', color: fg }}>{lead}</Box>
+    <Box
+      data-file=""
+      sx={{ width: 220, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 1.25, py: 0.25 }}
+    >
+      <Box sx={{ width: 40, height: 40, flex: 'none', display: 'grid', placeItems: 'center', color: fg }}>
+        {lead}
+      </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           variant="body2"
@@ -222,7 +244,8 @@ function FileLayout({ message, mine, fg }: LayoutProps) {
 function Blurred({ thumb, fg }: { thumb: unknown; fg: string }) {
   const bytes = useMemo(() => (typeof thumb === 'string' ? tryB64decode(thumb) : null), [thumb]);
   const { url } = usePicture(bytes);
-  if (bytes === null) return <Box data-placeholder="" sx={{ position: 'absolute', inset: 0, bgcolor: alpha(fg, 0.12) }} />;
+  if (bytes === null)
+    return <Box data-placeholder="" sx={{ position: 'absolute', inset: 0, bgcolor: alpha(fg, 0.12) }} />;
   return (
     <Box data-placeholder="thumb" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {url !== null && (
@@ -363,11 +386,23 @@ function VoiceLayout({ message, fg, interactive }: LayoutProps) {
   return (
     <Box data-voice="" sx={{ width: 206, maxWidth: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box sx={{ width: 38, height: 38, flex: 'none', display: 'grid', placeItems: 'center', color: fg }}>{lead}</Box>
+        <Box sx={{ width: 38, height: 38, flex: 'none', display: 'grid', placeItems: 'center', color: fg }}>
+          {lead}
+        </Box>
         {isVoiceWave(wave) ? (
           <Waveform painter={new _WavePainter(wave, progress, fg)} height={26} />
         ) : (
-          <Box data-bar="" sx={{ flex: 1, minWidth: 0, height: 4, borderRadius: 2, bgcolor: alpha(fg, 0.25), overflow: 'hidden' }}>
+          <Box
+            data-bar=""
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: alpha(fg, 0.25),
+              overflow: 'hidden',
+            }}
+          >
             <Box sx={{ width: `${progress * 100}%`, height: '100%', borderRadius: 2, bgcolor: fg }} />
           </Box>
         )}
@@ -379,13 +414,17 @@ function VoiceLayout({ message, fg, interactive }: LayoutProps) {
           {formatDuration(playing ? position : length)}
         </Typography>
         {playing && (
-          <Tooltip title={playback.earpiece ? '现在用听筒播放，点按改用扬声器' : '现在用扬声器播放，点按改用听筒'}>
+          <Tooltip
+            title={playback.earpiece ? '现在用听筒播放，点按改用扬声器' : '现在用扬声器播放，点按改用听筒'}
+          >
             <span>
               <IconButton
                 size="small"
                 disabled={!interactive}
                 onClick={flip}
-                aria-label={playback.earpiece ? '现在用听筒播放，点按改用扬声器' : '现在用扬声器播放，点按改用听筒'}
+                aria-label={
+                  playback.earpiece ? '现在用听筒播放，点按改用扬声器' : '现在用扬声器播放，点按改用听筒'
+                }
                 sx={{ color: fg, p: 0.25 }}
               >
                 {playback.earpiece ? <HearingIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}

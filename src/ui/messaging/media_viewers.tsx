@@ -1,9 +1,19 @@
 // The full-screen viewers of media messages: a picture that zooms from fitted up to six times, and a
 // video played from a temporary plain copy that is deleted when the page closes.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DownloadIcon from '@mui/icons-material/Download';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { AppBar, Box, CircularProgress, IconButton, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  Slider,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
@@ -63,7 +73,10 @@ function ViewerBar({ title, message, conversationId }: ViewerProps & { title?: s
 
 function BlackPage({ page, bar, children }: { page: string; bar: ReactNode; children: ReactNode }) {
   return (
-    <Box data-page={page} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}>
+    <Box
+      data-page={page}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
+    >
       {bar}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>{children}</Box>
     </Box>
@@ -72,7 +85,16 @@ function BlackPage({ page, bar, children }: { page: string; bar: ReactNode; chil
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
       {children}
     </Box>
   );
@@ -81,7 +103,11 @@ function Centred({ children }: { children: ReactNode }) {
 function Failure({ text }: { text: string }) {
   return (
     <Centred>
-      <Typography data-viewer-error="" variant="body2" sx={{ color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line' }}>
+      <Typography
+        data-viewer-error=""
+        variant="body2"
+        sx={{ color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line' }}
+      >
         {text}
       </Typography>
     </Centred>
@@ -171,7 +197,10 @@ function ZoomView({ children }: { children: ReactNode }) {
 
 /** The picture of a message at full resolution, fitted to the page, zoomable. */
 export function ImageViewerPage({ message, conversationId }: ViewerProps) {
-  const [state, setState] = useState<{ bytes: Uint8Array | null; error: string | null }>({ bytes: null, error: null });
+  const [state, setState] = useState<{ bytes: Uint8Array | null; error: string | null }>({
+    bytes: null,
+    error: null,
+  });
   useEffect(() => {
     let live = true;
     _ImageCache.load(message).then(
@@ -185,7 +214,12 @@ export function ImageViewerPage({ message, conversationId }: ViewerProps) {
   const { url, failed } = usePicture(state.bytes);
   let body: ReactNode;
   if (state.error !== null) body = <Failure text={state.error} />;
-  else if (failed) body = <Failure text="这张图片打不开" />;
+  else if (failed)
+    body = (
+      <Centred>
+        <BrokenImageIcon sx={{ color: '#fff' }} />
+      </Centred>
+    );
   else if (url === null)
     body = (
       <Centred>
@@ -326,7 +360,13 @@ function VideoBody({ controller }: { controller: _VideoController }) {
           aria-label={playing ? '暂停' : '播放'}
           data-video=""
           onClick={tap}
-          sx={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: `${ratio}`, cursor: 'pointer' }}
+          sx={{
+            position: 'relative',
+            width: '100%',
+            maxHeight: '100%',
+            aspectRatio: `${ratio}`,
+            cursor: 'pointer',
+          }}
         >
           <VideoSurface controller={controller} />
           {!playing && (
@@ -338,7 +378,15 @@ function VideoBody({ controller }: { controller: _VideoController }) {
           )}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 2,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+        }}
+      >
         <Typography data-position="" variant="caption" sx={{ fontVariantNumeric: 'tabular-nums' }}>
           {formatDuration(p)}
         </Typography>
@@ -413,7 +461,10 @@ export function VideoViewerPage({ message, conversationId }: ViewerProps) {
     );
   else body = <VideoBody controller={state.controller} />;
   return (
-    <BlackPage page="video-viewer" bar={<ViewerBar title={title} message={message} conversationId={conversationId} />}>
+    <BlackPage
+      page="video-viewer"
+      bar={<ViewerBar title={title} message={message} conversationId={conversationId} />}
+    >
       {body}
     </BlackPage>
   );
