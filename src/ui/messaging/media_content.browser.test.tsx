@@ -496,6 +496,17 @@ describe('the viewers', () => {
     await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停', 'playing');
     await userEvent.click(tapTarget);
     await waitFor(() => tapTarget.getAttribute('aria-label') === '播放', 'paused');
+    // Played to its end, a tap plays it again from the start.
+    const element = q<HTMLVideoElement>('video')!;
+    await act(async () => {
+      element.currentTime = element.duration;
+      await element.play().catch(() => undefined);
+    });
+    await waitFor(() => element.ended, 'ended');
+    await waitFor(() => q('[data-position]')!.textContent === q('[data-duration]')!.textContent, 'at the end');
+    await userEvent.click(tapTarget);
+    await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停' && !element.ended, 'playing again');
+    expect(element.currentTime).toBeLessThan(element.duration);
     await act(async () => void shown.nav.back());
     await noCopies();
 
