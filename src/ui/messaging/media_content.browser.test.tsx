@@ -214,6 +214,8 @@ describe('media bubbles', () => {
   it('keeps 24 decoded pictures, evicting the first stored, and empties for another user', async () => {
     setModel(alice);
     await alice.openSaved();
+    // No bubble on screen loads pictures meanwhile.
+    await shown.render(<div />);
     const pics: Message[] = [];
     const bytes = await jpeg(16, 12);
     for (let i = 0; i < 25; i++) {
@@ -539,7 +541,7 @@ describe('the viewers', () => {
     timed.ttl = 30;
     await shown.push(<ImageViewerPage message={timed} conversationId="saved" />);
     await waitFor(() => q('[data-viewer-picture]') !== null, 'the picture');
-    expect(byLabel('开启了定时销毁，不能保存')!.hasAttribute('disabled')).toBe(true);
+    expect(q<HTMLButtonElement>('button[aria-label="开启了定时销毁，不能保存"]')!.disabled).toBe(true);
     expect(byLabel('保存到相册')).toBeNull();
     await act(async () => void shown.nav.back());
   });
