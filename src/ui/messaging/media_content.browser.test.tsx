@@ -286,7 +286,7 @@ describe('media bubbles', () => {
     setModel(bob);
     const playback = VoicePlayback.instance;
     await shown.render(<Bubbles items={[{ message: got, mine: false }]} conv={fromAlice} />);
-    expect(bubble(got.id).querySelector('[data-time]')!.textContent).toBe('0:20');
+    expect(bubble(got.id).querySelector('[data-voice-time]')!.textContent).toBe('0:20');
     await userEvent.click(byLabel('播放语音', bubble(got.id))!);
     await waitFor(() => playback.isPlaying(got), 'playing');
     expect(bob.mediaReady(got)).toBe(true);
@@ -303,7 +303,7 @@ describe('media bubbles', () => {
     // Tapping the playing note stops it.
     await userEvent.click(byLabel('暂停', bubble(got.id))!);
     await waitFor(() => !playback.isPlaying(got), 'stopped');
-    expect(bubble(got.id).querySelector('[data-time]')!.textContent).toBe('0:20');
+    expect(bubble(got.id).querySelector('[data-voice-time]')!.textContent).toBe('0:20');
     playback.setEarpiece(false);
     expect(barText()).toBe('');
   });
@@ -490,11 +490,11 @@ describe('the viewers', () => {
 
     await shown.push(<VideoViewerPage message={video} conversationId="saved" />);
     expect(playback.playingId).toBeNull();
-    await waitFor(() => q('[data-video]') !== null, 'the video');
+    await waitFor(() => q('[data-video-area]') !== null, 'the video');
     expect(q('[data-page="video-viewer"] h1')!.textContent).toBe('clip.webm');
     expect(await tmpFiles()).toBe(1);
     await snap(shown, 'video-viewer');
-    const tapTarget = q<HTMLElement>('[data-video]')!;
+    const tapTarget = q<HTMLElement>('[data-video-area]')!;
     await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停', 'playing');
     await userEvent.click(tapTarget);
     await waitFor(() => tapTarget.getAttribute('aria-label') === '播放', 'paused');

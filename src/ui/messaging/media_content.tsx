@@ -338,7 +338,7 @@ function PictureLayout({ message, fg }: LayoutProps) {
     (t): t is string => t !== null,
   );
   return (
-    <Box data-image="">
+    <Box data-picture-frame="">
       <Box
         data-frame={`${width}x${height}`}
         sx={{ position: 'relative', width, height, borderRadius: '10px', overflow: 'hidden' }}
@@ -384,7 +384,7 @@ function VoiceLayout({ message, fg, interactive }: LayoutProps) {
     playback.setEarpiece(!playback.earpiece);
   };
   return (
-    <Box data-voice="" sx={{ width: 206, maxWidth: '100%' }}>
+    <Box data-voice-note="" sx={{ width: 206, maxWidth: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ width: 38, height: 38, flex: 'none', display: 'grid', placeItems: 'center', color: fg }}>
           {lead}
@@ -393,7 +393,7 @@ function VoiceLayout({ message, fg, interactive }: LayoutProps) {
           <Waveform painter={new _WavePainter(wave, progress, fg)} height={26} />
         ) : (
           <Box
-            data-bar=""
+            data-track=""
             sx={{
               flex: 1,
               minWidth: 0,
@@ -407,7 +407,7 @@ function VoiceLayout({ message, fg, interactive }: LayoutProps) {
           </Box>
         )}
         <Typography
-          data-time=""
+          data-voice-time=""
           variant="body2"
           sx={{ color: fg, fontVariantNumeric: 'tabular-nums', flex: 'none' }}
         >

@@ -91,7 +91,7 @@ export function Waveform({ painter, height }: { painter: _WavePainter; height: n
 export function _RoundBadge({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <Box
-      data-badge=""
+      data-round-badge=""
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}

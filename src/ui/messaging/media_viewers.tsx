@@ -358,7 +358,7 @@ function VideoBody({ controller }: { controller: _VideoController }) {
         <Box
           role="button"
           aria-label={playing ? '暂停' : '播放'}
-          data-video=""
+          data-video-area=""
           onClick={tap}
           sx={{
             position: 'relative',
