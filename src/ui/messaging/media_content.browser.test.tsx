@@ -4,7 +4,7 @@ import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
-import { type Message, MessageKind } from '../../core/app/records';
+import { Message, MessageKind } from '../../core/app/records';
 import { VoicePlayback } from '../../core/media/voice_playback';
 import type { Http, HttpClient, HttpResponse } from '../../platform/platform';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
@@ -216,12 +216,20 @@ describe('media bubbles', () => {
     await alice.openSaved();
     // No bubble on screen loads pictures meanwhile.
     await shown.render(<div />);
-    const pics: Message[] = [];
-    const bytes = await jpeg(16, 12);
-    for (let i = 0; i < 25; i++) {
-      pics.push(
-        await sendMedia(alice, 'saved', MessageKind.image, bytes, { name: `p${i}.jpg`, w: 16, h: 12 }),
-      );
+    // One picture sealed once, kept in 25 files as 25 downloaded messages.
+    const first = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(16, 12), {
+      name: 'p.jpg',
+      w: 16,
+      h: 12,
+    });
+    const sealed = (await alice.platform.files.read(alice._mediaFile(first)!))!;
+    const pics: Message[] = [first];
+    for (let i = 1; i < 25; i++) {
+      const local = alice._newLocalName();
+      // No message in a conversation refers to these files: kept from the clean-up.
+      alice.media.pinned.add(local);
+      await alice.platform.files.write(`${alice.media.folder}/${local}`, sealed);
+      pics.push(new Message({ ...first, id: `p${i}`, data: { ...first.data, local } }));
     }
     for (const m of pics.slice(0, 24)) await _ImageCache.load(m);
     // Shown again, the first stays where it was stored: still first to go.
@@ -505,7 +513,10 @@ describe('the viewers', () => {
       await element.play().catch(() => undefined);
     });
     await waitFor(() => element.ended, 'ended');
-    await waitFor(() => q('[data-position]')!.textContent === q('[data-duration]')!.textContent, 'at the end');
+    await waitFor(
+      () => q('[data-position]')!.textContent === q('[data-duration]')!.textContent,
+      'at the end',
+    );
     await userEvent.click(tapTarget);
     await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停' && !element.ended, 'playing again');
     expect(element.currentTime).toBeLessThan(element.duration);
