@@ -229,7 +229,7 @@ describe('media bubbles', () => {
       // No message in a conversation refers to these files: kept from the clean-up.
       alice.media.pinned.add(local);
       await alice.platform.files.write(`${alice.media.folder}/${local}`, sealed);
-      pics.push(new Message({ ...first, id: `p${i}`, data: { ...first.data, local } }));
+      pics.push(Message.fromJson({ ...first.toJson(), id: `p${i}`, data: { ...first.data, local } }));
     }
     for (const m of pics.slice(0, 24)) await _ImageCache.load(m);
     // Shown again, the first stays where it was stored: still first to go.
