@@ -345,7 +345,9 @@ export class AppModel extends ChangeNotifier {
       }
     }
     this.notifyListeners();
-    await Promise.all([this._saveMessages(conversationId, opts.urgent), this._saveIndex()]);
+    // An urgent append writes the index as urgently: it carries the cleared draft, and a kill right
+    // after the bubble showed must not bring the sent text back into the composer.
+    await Promise.all([this._saveMessages(conversationId, opts.urgent), this._saveIndex(opts.urgent)]);
   }
 
   /** Appends a system line (not counted as unread). */
@@ -395,7 +397,7 @@ export class AppModel extends ChangeNotifier {
     return this._indexRecord().toJson();
   }
 
-  _saveIndex(): Promise<void> {
+  _saveIndex(urgent = false): Promise<void> {
     this._syncLockFiles().catch((e: unknown) => console.error('lock files', e));
     const vault = this.vault;
     if (!vault) return Promise.resolve();
@@ -409,7 +411,7 @@ export class AppModel extends ChangeNotifier {
         }),
       );
     }
-    return vault.save('index', this._indexJson());
+    return vault.save('index', this._indexJson(), { urgent });
   }
 
   _saveMessages(conversationId: string, urgent = false): Promise<void> {

@@ -49,6 +49,10 @@ export interface VirtualListProps {
 }
 
 const AT_BOTTOM_PX = 4;
+/** At most this many frames are spent settling a scrolled-to row on its measured place… */
+const SETTLE_FRAMES = 60;
+/** …which counts as reached once the row has stood still for this many. */
+const SETTLED_AFTER = 3;
 
 function frame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -277,12 +281,18 @@ export function VirtualList({
           setScrollTop(el.scrollTop);
           if (p >= 1) break;
         }
-        // Rows around the target are measured once built: settle on its final place.
-        for (let i = 0; i < 3 && target !== null; i++) {
+        // Rows around the target are measured once built, which on a busy phone can take several
+        // frames: settle on its final place once it has stayed put for a few frames in a row.
+        for (let i = 0, still = 0; i < SETTLE_FRAMES && target !== null && still < SETTLED_AFTER; i++) {
           await frame();
           if (animating.current !== run || !el.isConnected) return;
           target = targetOf.current(key, alignment);
-          if (target === null || Math.abs(el.scrollTop - target) < 1) break;
+          if (target === null) break;
+          if (Math.abs(el.scrollTop - target) < 1) {
+            still++;
+            continue;
+          }
+          still = 0;
           el.scrollTop = target;
           lastTop.current = el.scrollTop;
           setScrollTop(el.scrollTop);
