@@ -76,7 +76,7 @@ export class Accounts {
   deleteAccount(user: string): void {
     this._ctx.db.deleteUser(user);
     this._hooks.deleted(user);
-    for (const c of this._conns.connsOf(user)) c.ws.close(CLOSE_ACCOUNT_DELETED, 'account deleted');
+    for (const c of this._conns.connsOf(user)) this._conns.close(c, CLOSE_ACCOUNT_DELETED, 'account deleted');
   }
 
   private _auth(c: Conn, f: Frame, id: string): void {
@@ -143,7 +143,8 @@ export class Accounts {
     this._ctx.log(`relay: account ${user} deleted`);
     this._conns.reply(c, id);
     // The reply is queued ahead of the close frame, so the phone learns the deletion worked first.
-    for (const other of this._conns.connsOf(user)) other.ws.close(CLOSE_ACCOUNT_DELETED, 'account deleted');
+    for (const other of this._conns.connsOf(user))
+      this._conns.close(other, CLOSE_ACCOUNT_DELETED, 'account deleted');
   }
 
   private _report(c: Conn, user: string, f: Frame, id: string): void {

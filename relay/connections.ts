@@ -5,7 +5,7 @@ import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
   MAX_FRAME_STRUCTURE,
@@ -20,6 +20,8 @@ import {
 } from './frames';
 
 const MAX_ID_LENGTH = 64;
+/** Frames up to this length are framed and written by the turn (see `Connections.sendText`). */
+const BATCHED_FRAME_CHARS = 16 * 1024;
 /** The kind at the head of a frame and the id at its end, as the phone writes them. */
 const HEAD_KIND = /^\{"t":"([a-z_]{1,32})"[,}]/;
 const TAIL_ID = /"id":"([^"\\]{1,64})"\}\s*$/;
@@ -114,7 +116,9 @@ export class Conn {
   /** Presence subscription: user → SHA-256 of the key presented for him. */
   sub = new Map<string, string>();
   pausedUntil = 0;
-  corked = false;
+  /** Small frames sent in this turn, written together when it ends, and their callbacks. */
+  outbox: string[] = [];
+  outboxDone: (() => void)[] | null = null;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The largest frame the connection may send: small until it signs in or takes part in a move. */
   frameLimit = PRE_AUTH_FRAME_BYTES;
@@ -187,15 +191,12 @@ export class Connections {
   private _handshakes: HandshakeTable = {};
   private _requests: RequestTable = {};
   private _open: OpenRequestTable = {};
-  /** Connections corked in this turn, uncorked together once it ends. */
-  private _corked: Conn[] = [];
-  private readonly _uncork = (): void => {
-    const corked = this._corked;
-    this._corked = [];
-    for (const c of corked) {
-      c.corked = false;
-      c.socket.uncork();
-    }
+  /** Connections with frames waiting for the end of this turn. */
+  private _waiting: Conn[] = [];
+  private readonly _writeWaiting = (): void => {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const c of waiting) this._writeOut(c);
   };
 
   constructor(
@@ -235,14 +236,14 @@ export class Connections {
           ? Buffer.concat(data)
           : Buffer.from(data);
       if (raw.length > c.frameLimit) {
-        ws.close(1009, 'frame too large');
+        this.close(c, 1009, 'frame too large');
         return;
       }
       // Counted no further than a large frame may hold: one with more is refused unread.
       const structure = structureOf(raw, MAX_FRAME_STRUCTURE + 1);
       this._pace(c, raw.length + STRUCTURE_WEIGHT * structure);
       if (isBinary) {
-        ws.close(1003, 'text frames only');
+        this.close(c, 1003, 'text frames only');
         return;
       }
       try {
@@ -333,7 +334,7 @@ export class Connections {
     if (c.idleTimer) clearTimeout(c.idleTimer);
     c.idleTimer = setTimeout(() => {
       c.idleTimer = null;
-      if (!c.user && !c.held) c.ws.close(1008, 'idle');
+      if (!c.user && !c.held) this.close(c, 1008, 'idle');
     }, this._limits.idleMs);
   }
 
@@ -346,17 +347,70 @@ export class Connections {
     this.sendText(c, JSON.stringify(frame), done);
   }
 
-  /** Sends a frame's JSON text as it is. */
+  /**
+   * Sends a frame's JSON text as it is. Small frames sent in one turn (the replies to a burst of
+   * requests, a page of messages) are framed here and leave in one write when the turn ends, instead
+   * of two buffered writes each through the socket's stream; a large one goes out through ws at once,
+   * behind those already waiting.
+   */
   sendText(c: Conn, text: string, done?: () => void): void {
     if (c.closed) return;
-    if (!c.corked) {
-      // Frames sent in one turn (the replies to a burst of requests, a page of messages) leave in
-      // one write instead of one system call each.
-      c.corked = true;
-      c.socket.cork();
-      if (this._corked.push(c) === 1) process.nextTick(this._uncork);
+    if (text.length > BATCHED_FRAME_CHARS) {
+      this._writeOut(c);
+      c.ws.send(text, done);
+      return;
     }
-    c.ws.send(text, done);
+    if (c.outbox.length === 0 && this._waiting.push(c) === 1) process.nextTick(this._writeWaiting);
+    c.outbox.push(text);
+    if (done) (c.outboxDone ??= []).push(done);
+  }
+
+  /** Closes the connection after the frames it was sent in this turn. */
+  close(c: Conn, code: number, reason: string): void {
+    this._writeOut(c);
+    c.ws.close(code, reason);
+  }
+
+  /** Writes the frames waiting for a connection as one buffer of WebSocket text frames. */
+  private _writeOut(c: Conn): void {
+    const frames = c.outbox;
+    if (frames.length === 0) return;
+    const done = c.outboxDone;
+    c.outbox = [];
+    c.outboxDone = null;
+    const finished = done
+      ? () => {
+          for (const d of done) d();
+        }
+      : undefined;
+    if (c.ws.readyState !== WebSocket.OPEN) {
+      // As ws does with a send after the close: nothing goes out, and the callbacks still run.
+      if (finished) process.nextTick(finished);
+      return;
+    }
+    const lengths = new Array<number>(frames.length);
+    let total = 0;
+    for (let i = 0; i < frames.length; i++) {
+      const n = Buffer.byteLength(frames[i]!);
+      lengths[i] = n;
+      total += n + (n < 126 ? 2 : 4);
+    }
+    const out = Buffer.allocUnsafe(total);
+    let at = 0;
+    for (let i = 0; i < frames.length; i++) {
+      const n = lengths[i]!;
+      // A final text frame from the server: unmasked, not compressed.
+      out[at++] = 0x81;
+      if (n < 126) out[at++] = n;
+      else {
+        // At most three bytes a character: a batched frame stays below 64 KiB.
+        out[at++] = 126;
+        out.writeUInt16BE(n, at);
+        at += 2;
+      }
+      at += out.write(frames[i]!, at, n, 'utf8');
+    }
+    c.socket.write(out, finished);
   }
 
   reply(c: Conn, id: unknown, fields?: Frame): void {
@@ -482,7 +536,7 @@ export class Connections {
       // Plain ASCII decodes at a fraction of UTF-8's cost, and Latin-1 reads it the same.
       f = JSON.parse(ascii ? raw.toString('latin1') : raw.toString('utf8'));
     } catch {
-      c.ws.close(1007, 'frames are JSON');
+      this.close(c, 1007, 'frames are JSON');
       return;
     }
     if (typeof f !== 'object' || f === null || Array.isArray(f)) {

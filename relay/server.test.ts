@@ -170,6 +170,25 @@ describe('development relay', () => {
     expect(got.slice(0, backlog).every((m) => m.ct.startsWith('b'))).toBe(true);
   });
 
+  it('sends frames of every length whole and in order, small ones written together and large ones between them', async () => {
+    const [len1, len2] = [await registerUser(relay, 'len1'), await registerUser(relay, 'len2')];
+    const h = await connect(len1);
+    const { got, setup } = collecting();
+    await connect(len2, setup);
+    // Frames of about 90 to 170 bytes cross the one-byte length's limit of 125; one of 100,000
+    // characters and two-byte lengths of multi-byte text lie between them.
+    const cts = [
+      ...Array.from({ length: 80 }, (_, i) => 'x'.repeat(30 + i)),
+      'b'.repeat(100_000),
+      '你好，世界'.repeat(2000),
+      ...Array.from({ length: 5 }, (_, i) => `末${i}`),
+    ];
+    // Sent in one burst, so that the relay answers and forwards them within few turns.
+    await Promise.all(cts.map((ct) => h.request({ t: 'send', to: [{ u: 'len2', ct }], push: false })));
+    await expect.poll(() => got.length).toBe(cts.length);
+    expect(got.map((m) => m.ct)).toEqual(cts);
+  });
+
   it('delivers one copy per recipient, drops unknown ones and enforces the limits of "send"', async () => {
     const [eve, fay, gus] = [
       await registerUser(relay, 'eve'),
