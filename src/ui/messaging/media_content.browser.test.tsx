@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import { Message, MessageKind } from '../../core/app/records';
+import { randomBytes } from '../../core/crypto/crypto';
 import { VoicePlayback } from '../../core/media/voice_playback';
 import type { Http, HttpClient, HttpResponse } from '../../platform/platform';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
@@ -251,24 +252,55 @@ describe('media bubbles', () => {
     expect(_ImageCache._loading.size).toBe(0);
   });
 
+  it('shows a picture it cannot open as broken, and tries again on the next change', async () => {
+    setModel(alice);
+    await alice.openSaved();
+    const pic = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(300, 200), {
+      name: 'b.jpg',
+      w: 300,
+      h: 200,
+    });
+    const path = alice._mediaFile(pic)!;
+    const sealed = (await alice.platform.files.read(path))!;
+    await alice.platform.files.write(path, randomBytes(sealed.length));
+    await shown.render(<Bubbles items={[{ message: pic, mine: true }]} conv="saved" />);
+    await waitFor(() => bubble(pic.id).querySelector('[data-broken]') !== null, 'the broken picture');
+    expect(bubble(pic.id).querySelector('[data-picture]')).toBeNull();
+    expect(_ImageCache._loading.size).toBe(0);
+
+    // Mended, and another picture stored meanwhile: the bubble loads it again.
+    await alice.platform.files.write(path, sealed);
+    const other = await sendMedia(alice, 'saved', MessageKind.image, await jpeg(30, 20), {
+      name: 'c.jpg',
+      w: 30,
+      h: 20,
+    });
+    await _ImageCache.load(other);
+    await waitFor(() => bubble(pic.id).querySelector('[data-picture]') !== null, 'the picture');
+    expect(bubble(pic.id).querySelector('[data-broken]')).toBeNull();
+  });
+
   it('cancels a download when the downloading picture is tapped, without an error', async () => {
     setModel(alice);
-    const sent = await sendMedia(alice, toBob, MessageKind.image, await jpeg(640, 480), {
-      name: 'image.jpg',
-      w: 640,
-      h: 480,
-    });
+    await alice.sendImage(toBob, await jpeg(640, 480), false);
+    const sent = alice.messages.get(toBob)!.at(-1)!;
     const got = await arrived(bob, fromAlice, sent.id);
     setModel(bob);
     const hold = holdDownloads(bob);
     hold.held = true;
     await shown.render(<Bubbles items={[{ message: got, mine: false }]} conv={fromAlice} />);
     expect(byLabel('下载图片', bubble(got.id))).not.toBeNull();
+    await waitFor(
+      () => bubble(got.id).querySelector('[data-placeholder="thumb"] img') !== null,
+      'the thumbnail',
+    );
+    await snap(shown, 'picture-to-download');
     await userEvent.click(bubble(got.id).querySelector('[data-frame]')!);
     await waitFor(() => bob.transferOf(got) !== null && byLabel('传输中，点按取消') !== null, 'downloading');
     await userEvent.click(bubble(got.id).querySelector('[data-frame]')!);
     await waitFor(() => bob.transferOf(got) === null, 'cancelled');
     await waitFor(() => bubble(got.id).textContent!.includes('已取消'), 'the status line');
+    await snap(shown, 'picture-cancelled');
     expect(barText()).toBe('');
     expect(bob.mediaReady(got)).toBe(false);
 

@@ -291,7 +291,7 @@ function ReadyPicture({ message, fg }: { message: Message; fg: string }) {
         <Blurred thumb={message.data?.thumb} fg={fg} />
         {failed && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <BrokenImageIcon aria-label="图片打不开" sx={{ color: '#fff' }} />
+            <BrokenImageIcon data-broken="" sx={{ color: '#fff' }} />
           </Box>
         )}
       </>
