@@ -22,8 +22,9 @@ afterAll(async () => {
 const LOGIN = '135790';
 const WIPE = '246802';
 
-/** Taps the loudspeaker control and enters `pin` in the dialog it opens. */
-async function enter(pin: string): Promise<void> {
+/** Taps the loudspeaker control and enters `pin` in the dialog it opens; answers the bar shown before. */
+async function enter(pin: string): Promise<Element | null> {
+  const before = q('[data-bar]');
   await waitFor(() => q('[data-control="私密模式"]') !== null, 'private control');
   q('[data-control="私密模式"]')!.click();
   await waitFor(() => q('[data-private-pin]') !== null, 'PIN dialog');
@@ -31,6 +32,12 @@ async function enter(pin: string): Promise<void> {
   await userEvent.fill(q<HTMLInputElement>('[data-private-pin]')!, pin);
   button('确认解除', q('[data-private-dialog]')!)!.click();
   await waitFor(() => q('[data-private-dialog]') === null, 'dialog closed');
+  return before;
+}
+
+/** Waits for a new floating bar, not the one that was on screen before. */
+async function refused(before: Element | null, what: string): Promise<void> {
+  await waitFor(() => q('[data-bar]') !== before && barText() === '密码错误', what, 20_000);
 }
 
 it('completes a duress wipe entered in the private-listening dialog and ends on the empty home page', async () => {
@@ -53,7 +60,10 @@ it('completes a duress wipe entered in the private-listening dialog and ends on 
   void openRoute(shown.ctx, 'room', {});
   await waitFor(() => q('[data-page="room"]') !== null, 'room page');
 
-  // The login PIN turns private listening off; the control turns it on again without asking.
+  // An empty entry is a wrong PIN; the login PIN turns private listening off, and the control turns
+  // it on again without asking.
+  await refused(await enter(''), 'empty entry refused');
+  expect(alice.voice.privateMode).toBe(true);
   await enter(LOGIN);
   await waitFor(() => q('[data-control="扬声器"]') !== null, 'loudspeaker');
   expect(alice.voice.privateMode).toBe(false);
@@ -61,8 +71,7 @@ it('completes a duress wipe entered in the private-listening dialog and ends on 
   await until(() => alice.voice.privateMode, 8000, 'private again');
 
   // The wipe PIN looks wrong the first time, and the second time wipes the phone.
-  await enter(WIPE);
-  await waitFor(() => barText() === '密码错误', 'first entry refused', 20_000);
+  await refused(await enter(WIPE), 'first wipe entry refused');
   expect(alice.conversations.size).toBeGreaterThan(0);
   await enter(WIPE);
   await waitFor(
