@@ -122,7 +122,15 @@ function MemberTile(t: MemberTileProps) {
       role={t.onTap ? 'button' : 'group'}
       disabled={!t.onTap}
       onClick={t.onTap ?? undefined}
-      sx={{ borderRadius: '16px', flexDirection: 'column', aspectRatio: '0.82', width: '100%' }}
+      sx={{
+        borderRadius: '16px',
+        flexDirection: 'column',
+        aspectRatio: '0.82',
+        width: '100%',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        px: '4px',
+      }}
     >
       <Box sx={{ position: 'relative' }}>
         <Box
@@ -442,7 +450,7 @@ export function RoomPage() {
           px: '16px',
           py: '8px',
           display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           alignContent: 'start',
         }}
       >
