@@ -29,8 +29,8 @@ import { RelayException } from '../relay/relay';
 import { AUDIO_CHANNEL, NativeAudio } from '../voice/native_audio';
 import { VoiceManager, type VoiceEngine, type VoiceHost } from '../voice/room_voice';
 import { RoomBook } from '../rooms/rooms';
-import { NoSuchUser, type SecureChannel } from '../channel/secure_channel';
-import { AccountStore, Vault } from '../store/store';
+import type { SecureChannel } from '../channel/secure_channel';
+import { AccountStore, JsonText, Vault } from '../store/store';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
 export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
@@ -304,15 +304,8 @@ export class AppModel extends ChangeNotifier {
     const targets = [...new Set(recipients)].filter((u) => u !== me);
     if (targets.length === 0) return;
     const data = utf8(payloadText(payload));
-    const copies: { u: string; ct: string }[] = [];
-    for (const u of targets) {
-      try {
-        copies.push({ u, ct: await channel.seal(u, data) });
-      } catch (e) {
-        if (e instanceof NoSuchUser) continue;
-        throw e;
-      }
-    }
+    // One step of the channel's chain for all of them, the sessions stored once before any copy leaves.
+    const copies = await channel.sealAll(targets, data);
     if (copies.length === 0) throw new AppError('对方账号不存在');
     await this.request({ t: 'send', to: copies, push });
   }
@@ -419,7 +412,7 @@ export class AppModel extends ChangeNotifier {
     const vault = this.vault;
     if (!vault) return Promise.resolve();
     const name = Vault.fileFor(conversationId);
-    const json = () => (this.messages.get(conversationId) ?? []).map((m) => m.toJson());
+    const json = () => messagesText(this.messages.get(conversationId) ?? []);
     if (this._collecting) return this._collect(vault.saveLatest(name, json));
     return vault.save(name, json(), { urgent });
   }
@@ -513,6 +506,16 @@ export class AppModel extends ChangeNotifier {
   _changed(): void {
     this.notifyListeners();
   }
+}
+
+/**
+ * The JSON text of a conversation's message record: the messages' kept texts joined, the same text as
+ * stringifying the list of their JSON.
+ */
+export function messagesText(list: readonly Message[]): JsonText {
+  const parts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) parts[i] = list[i]!.jsonText();
+  return new JsonText(`[${parts.join(',')}]`);
 }
 
 /**

@@ -7,7 +7,8 @@ import { chatBackgrounds, type FontChoice, type ThemeChoice } from '../device/ap
 import { scoped } from '../messaging/model_actions';
 import { receivedConversation } from '../messaging/model_messages';
 import { AppError } from '../base/errors';
-import { Conversation, destructLabel, timerChoices } from './records';
+import { Conversation, destructLabel, timerChoices, type Message } from './records';
+import { noteRemoved } from './message_index';
 
 /** A paused composer saves its draft after this long. */
 export const DRAFT_SAVE_MS = 600;
@@ -150,12 +151,15 @@ AppModel.prototype.sweepExpired = async function (this: AppModel): Promise<numbe
     const before = list.length;
     // In place: the list object stays the one the model and the screens hold.
     let keep = 0;
+    const gone: Message[] = [];
     for (const m of list) {
       const expires = m.expiresAt;
       if (expires === null || expires > now) list[keep++] = m;
+      else gone.push(m);
     }
     list.length = keep;
     if (keep < before) {
+      noteRemoved(list, gone);
       removed += before - keep;
       await this._saveMessages(conversationId);
     }

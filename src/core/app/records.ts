@@ -264,6 +264,12 @@ export interface MessageInit {
 const NO_REACTIONS: ReadonlyMap<string, string> = new Map();
 const NO_USERS: ReadonlySet<string> = new Set();
 
+/**
+ * One message. Its JSON text is kept once made (a long conversation's record is the join of these) and
+ * made again when the message changed: the fields are plain and areas change them in place (the data
+ * map and the receipt sets too), so the text is kept beside the values it was made from and those are
+ * compared with the current ones, which costs far less than stringifying.
+ */
 export class Message {
   id: string;
   from: string;
@@ -347,6 +353,10 @@ export class Message {
     return this.#lowered;
   }
 
+  /** The kept JSON text, and the values it was made from in `_walk` order. */
+  #json: string | null = null;
+  #madeFrom: unknown[] = [];
+
   get isContent(): boolean {
     return this.kind === 'text' || this.isMedia;
   }
@@ -375,6 +385,60 @@ export class Message {
     if (this.deliveredTo.size > 0) out.dl = [...this.deliveredTo];
     if (this.readBy.size > 0) out.rd = [...this.readBy];
     return out;
+  }
+
+  /** `JSON.stringify(toJson())`, kept while the message stays as it was. */
+  jsonText(): string {
+    const kept = this.#json;
+    if (kept !== null) {
+      const from = this.#madeFrom;
+      let i = 0;
+      if (this.#walk((v) => v === from[i++]) && i === from.length) return kept;
+    }
+    const text = JSON.stringify(this.toJson());
+    const values: unknown[] = [];
+    this.#walk((v) => (values.push(v), true));
+    this.#json = text;
+    this.#madeFrom = values;
+    return text;
+  }
+
+  /**
+   * Hands every value the JSON text depends on to `visit`, in a fixed order (a collection as its size
+   * and then its entries), until `visit` answers false; answers whether all were visited.
+   */
+  #walk(visit: (v: unknown) => boolean): boolean {
+    if (
+      !visit(this.id) ||
+      !visit(this.from) ||
+      !visit(this.ts) ||
+      !visit(this.text) ||
+      !visit(this.reply) ||
+      !visit(this.kind) ||
+      !visit(this.status) ||
+      !visit(this.edited) ||
+      !visit(this.forwarded) ||
+      !visit(this.ttl) ||
+      !visit(this.at.length)
+    )
+      return false;
+    for (const u of this.at) if (!visit(u)) return false;
+    if (!visit(this.reactions.size)) return false;
+    for (const [u, e] of this.reactions) if (!visit(u) || !visit(e)) return false;
+    if (!visit(this.deliveredTo.size)) return false;
+    for (const u of this.deliveredTo) if (!visit(u)) return false;
+    if (!visit(this.readBy.size)) return false;
+    for (const u of this.readBy) if (!visit(u)) return false;
+    const data = this.data;
+    if (!visit(data)) return false;
+    // The media code changes the data map in place: its keys and values (by identity) count too.
+    if (data !== null) {
+      for (const key in data) {
+        if (Object.hasOwn(data, key) && (!visit(key) || !visit(data[key]))) return false;
+      }
+      if (!visit(null)) return false;
+    }
+    return true;
   }
 
   static fromJson(json: unknown): Message {

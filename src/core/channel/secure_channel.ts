@@ -13,7 +13,7 @@ import {
   type SessionState,
 } from '../crypto/ratchet';
 import { RelayException, type Frame } from '../relay/relay';
-import type { Vault } from '../store/store';
+import { JsonText, type Vault } from '../store/store';
 import { isObject } from '../base/read';
 
 /** Sessions kept per peer, newest first. */
@@ -78,6 +78,10 @@ export class SecureChannel {
   // handling was cut off (the app stopped) opens again from here when the service offers it again; the
   // used-up message key could not open it a second time.
   private readonly _opened = new Map<number, { from: string; data: string }>();
+  // Per peer, the JSON text of his session list as last written, so that a write of the "sessions"
+  // record stringifies only the peers a chain step touched since. Dropped by every change to the list
+  // or its states (`_touch`); a list replaced from outside is noticed by its identity and length.
+  private readonly _peerJson = new Map<string, { list: SessionState[]; length: number; text: string }>();
 
   constructor(
     readonly identity: Identity,
@@ -139,12 +143,32 @@ export class SecureChannel {
   /** The envelope text that carries `data` to `peer`, on his newest session (a new one when none). */
   seal(peer: string, data: Uint8Array): Promise<string> {
     return this._locked(async () => {
-      const list = this.sessions.get(peer);
-      const state = list && list.length > 0 ? list[0]! : await this._start(peer);
-      const env = await Ratchet.encrypt(state, data);
+      const env = await this._encrypt(peer, data);
       // Persisted before the envelope leaves: a chain position handed out twice would reuse a key.
       await this._saveSessions();
-      return JSON.stringify(env);
+      return env;
+    });
+  }
+
+  /**
+   * The envelope texts that carry `data` to each peer, in their order, made in one step of the chain
+   * and stored with one write of the sessions before any of them is answered: a group's text costs
+   * one write, not one per member. A peer the service does not know is left out; any other failure
+   * fails the whole step, and no envelope is answered.
+   */
+  sealAll(peers: readonly string[], data: Uint8Array): Promise<{ u: string; ct: string }[]> {
+    return this._locked(async () => {
+      const copies: { u: string; ct: string }[] = [];
+      for (const u of peers) {
+        try {
+          copies.push({ u, ct: await this._encrypt(u, data) });
+        } catch (e) {
+          if (e instanceof NoSuchUser) continue;
+          throw e;
+        }
+      }
+      if (copies.length > 0) await this._saveSessions();
+      return copies;
     });
   }
 
@@ -203,6 +227,7 @@ export class SecureChannel {
       if (users.length === 0) return;
       for (const user of users) {
         this.sessions.delete(user);
+        this._touch(user);
         this.keys.delete(user);
       }
       await this._saveSessions();
@@ -300,6 +325,20 @@ export class SecureChannel {
 
   // ---------------------------------------------------------------- inside the chain
 
+  /** Advances the peer's newest session (a new one when none) over `data`; the envelope as JSON text. */
+  private async _encrypt(peer: string, data: Uint8Array): Promise<string> {
+    const list = this.sessions.get(peer);
+    const state = list && list.length > 0 ? list[0]! : await this._start(peer);
+    const env = await Ratchet.encrypt(state, data);
+    this._touch(peer);
+    return JSON.stringify(env);
+  }
+
+  /** The peer's sessions changed: his kept JSON text goes. */
+  private _touch(peer: string): void {
+    this._peerJson.delete(peer);
+  }
+
   private async _start(peer: string): Promise<SessionState> {
     let reply: Frame;
     try {
@@ -332,6 +371,7 @@ export class SecureChannel {
     list.unshift(state);
     list.length = Math.min(list.length, MAX_SESSIONS);
     this.sessions.set(peer, list);
+    this._touch(peer);
   }
 
   /** Pins `keys`; answers true when they replaced other keys (whose sessions are then dropped). */
@@ -342,6 +382,7 @@ export class SecureChannel {
     await this._saveKeys();
     if (!old) return false;
     this.sessions.delete(user);
+    this._touch(user);
     // Stored at once, or a reload would bring back sessions with the keys that were replaced.
     await this._saveSessions();
     this.onKeyChange?.(user);
@@ -389,6 +430,7 @@ export class SecureChannel {
       }
       list.splice(i, 1);
       list.unshift(result[0]);
+      this._touch(from);
       if (mid === null) await this._saveSessions();
       else this._keepOpened(mid, from, result[1]);
       return result[1];
@@ -453,21 +495,45 @@ export class SecureChannel {
     );
   }
 
-  /** `after`: see `Vault.save`. */
+  /** `after`: see `Vault.save`. The text is made now, from the peers' kept texts. */
   private _saveSessions(after?: number): Promise<void> {
-    return this.vault.save(
-      SESSIONS_RECORD,
-      {
-        sessions: Object.fromEntries(this.sessions),
-        seen: this.seen,
-        ...this._sessionsExtra,
-        // Written only while there is something to keep: records stay as they were otherwise.
-        ...(this._opened.size > 0
-          ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
-          : {}),
-      },
-      after === undefined ? {} : { after },
-    );
+    return this.vault.save(SESSIONS_RECORD, this._sessionsText(), after === undefined ? {} : { after });
+  }
+
+  /**
+   * The text of the "sessions" record: what stringifying {"sessions": the peers' lists, "seen", the
+   * fields kept from a later version, "opened" while there is any} gives, keys in the same order, but
+   * with each peer's list stringified only when it changed.
+   */
+  _sessionsText(): JsonText {
+    // An object's keys are ordered by its own rules (all-digit names first): a shape object built
+    // the way the whole record would be gives exactly that order.
+    const peers = Object.keys(Object.fromEntries([...this.sessions.keys()].map((u) => [u, 0])));
+    const lists: string[] = [];
+    for (const peer of peers) {
+      const list = this.sessions.get(peer)!;
+      let kept = this._peerJson.get(peer);
+      if (!kept || kept.list !== list || kept.length !== list.length) {
+        kept = { list, length: list.length, text: JSON.stringify(list) };
+        this._peerJson.set(peer, kept);
+      }
+      lists.push(`${JSON.stringify(peer)}:${kept.text}`);
+    }
+    const fields: Record<string, unknown> = {
+      sessions: 0,
+      seen: this.seen,
+      ...this._sessionsExtra,
+      // Written only while there is something to keep: records stay as they were otherwise.
+      ...(this._opened.size > 0
+        ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
+        : {}),
+    };
+    const parts: string[] = [];
+    for (const key of Object.keys(fields)) {
+      const text = key === 'sessions' ? `{${lists.join(',')}}` : JSON.stringify(fields[key]);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return new JsonText(`{${parts.join(',')}}`);
   }
 
   private _savePrekeys(): Promise<void> {

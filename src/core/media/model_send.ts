@@ -8,6 +8,8 @@ import { AppError } from '../base/errors';
 import { QueueRunner, mayWait, type SendOutcome } from '../base/queue_runner';
 import { b64encode, newId, randomBytes } from '../crypto/crypto';
 import { QUOTE_LIMIT, cut } from '../messaging/model_messages';
+import { nextPending } from '../messaging/own_pending';
+import { listHolds } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 import { BlobTicket, _Cancelled, deleteBlob, isCancelled, mediaRetryStep, uploadBlob } from './blob';
 import { prepareImage } from './image';
@@ -200,7 +202,7 @@ interface Waiting {
 }
 
 function stillThere(model: AppModel, message: Message, conversationId: string): boolean {
-  return (model.messages.get(conversationId) ?? []).includes(message);
+  return listHolds(model.messages.get(conversationId), message);
 }
 
 /** An own media message still sending whose file is not on the relay yet. */
@@ -210,15 +212,10 @@ function awaitingUpload(model: AppModel, m: Message): boolean {
 
 /** The oldest message awaiting upload outside the notebook; the first met wins a tie. */
 function nextUpload(model: AppModel): Waiting | null {
-  let best: Waiting | null = null;
-  for (const conversation of model.conversations.values()) {
-    if (conversation.isSaved) continue;
-    for (const message of model.messages.get(conversation.id) ?? []) {
-      if (!awaitingUpload(model, message)) continue;
-      if (!best || message.ts < best.message.ts) best = { message, conversation };
-    }
-  }
-  return best;
+  return nextPending(
+    model,
+    (message, conversation) => !conversation.isSaved && awaitingUpload(model, message),
+  );
 }
 
 async function uploadOne(model: AppModel, w: Waiting): Promise<SendOutcome> {

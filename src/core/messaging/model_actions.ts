@@ -7,6 +7,7 @@ import { AppError } from '../base/errors';
 import { locationOf } from '../media/model_location';
 import { cut, QUOTE_LIMIT, receivedConversation, TEXT_LIMIT } from './model_messages';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef } from '../app/records';
+import { messageById } from '../app/message_index';
 import { QueueRunner, mayWait } from '../base/queue_runner';
 import { int, str } from '../base/read';
 import { RelayException } from '../relay/relay';
@@ -112,7 +113,7 @@ proto._isShared = function (this: AppModel, message: Message): boolean {
 };
 
 proto.findMessage = function (this: AppModel, conversationId: string, messageId: string): Message | null {
-  return this.messages.get(conversationId)?.find((m) => m.id === messageId) ?? null;
+  return messageById(this.messages.get(conversationId), messageId);
 };
 
 proto.pinnedMessagesOf = function (this: AppModel, conversationId: string): Message[] {

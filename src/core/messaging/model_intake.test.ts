@@ -328,7 +328,7 @@ describe('the intake table', () => {
 describe('deliver', () => {
   it('seals once per recipient in order, skips me and repeats, and sends one request', async () => {
     const [a, b, c] = await users(3);
-    const seal = vi.spyOn(a!.channel!, 'seal');
+    const sealAll = vi.spyOn(a!.channel!, 'sealAll');
     const request = vi.spyOn(a!, 'request');
     const gotB = applied(b!);
     const gotC = applied(c!);
@@ -336,8 +336,9 @@ describe('deliver', () => {
     befriend(c!, a!.me);
 
     await a!.deliver({ type: 'note', id: 'p1', v: 9, ['__proto__']: 1 }, [a!.me, b!.me, b!.me, c!.me], true);
-    expect(seal.mock.calls.map((call) => call[0])).toEqual([b!.me, c!.me]);
-    expect(new TextDecoder().decode(seal.mock.calls[0]![1])).toBe(
+    // All copies in one step of the channel's chain.
+    expect(sealAll.mock.calls.map((call) => call[0])).toEqual([[b!.me, c!.me]]);
+    expect(new TextDecoder().decode(sealAll.mock.calls[0]![1])).toBe(
       '{"v":9,"type":"note","id":"p1","__proto__":1}',
     );
     const sends = request.mock.calls.filter(([f]) => f.t === 'send');

@@ -9,6 +9,7 @@ import { ContactsApi } from '../friends/model_contacts';
 import { locationOf } from '../media/model_location';
 import { Message, MessageKind, MessageStatus } from '../app/records';
 import { Vault } from '../store/store';
+import { messageById, noteRemoved } from '../app/message_index';
 
 /** A search stops after this many hits. */
 export const SEARCH_LIMIT = 300;
@@ -73,13 +74,23 @@ function removeIds(
 ): number {
   const list = model.messages.get(conversationId);
   if (!list) return 0;
+  // Looked up first: ids that are not there (or not the sender's to delete) cost no walk.
+  let wanted = false;
+  for (const id of ids) {
+    const m = messageById(list, id);
+    if (m && (test?.(m) ?? true)) wanted = true;
+  }
+  if (!wanted) return 0;
   const before = list.length;
+  const removed: Message[] = [];
   // In place: the list object stays the one the model and the screens hold.
   let keep = 0;
   for (const m of list) {
-    if (!(ids.has(m.id) && (test?.(m) ?? true))) list[keep++] = m;
+    if (ids.has(m.id) && (test?.(m) ?? true)) removed.push(m);
+    else list[keep++] = m;
   }
   list.length = keep;
+  noteRemoved(list, removed);
   return before - keep;
 }
 

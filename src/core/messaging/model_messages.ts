@@ -6,6 +6,8 @@ import { AppError } from '../base/errors';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef, timerChoices } from '../app/records';
 import { QueueRunner, mayWait } from '../base/queue_runner';
 import { list, obj, str } from '../base/read';
+import { messageById } from '../app/message_index';
+import { nextPending, notePending } from './own_pending';
 import { RelayException } from '../relay/relay';
 
 /** Longest message text, in UTF-16 code units. */
@@ -110,17 +112,8 @@ interface Outgoing {
 
 /** The oldest own message waiting to leave, across all conversations; the first met wins a tie. */
 function nextOutgoing(model: AppModel): Outgoing | null {
-  const me = model.me;
-  let best: Outgoing | null = null;
-  for (const conversation of model.conversations.values()) {
-    for (const message of model.messages.get(conversation.id) ?? []) {
-      if (message.status !== MessageStatus.sending || message.from !== me) continue;
-      // Media leave only once their encrypted file is uploaded.
-      if (message.isMedia && message.data?.up !== true) continue;
-      if (!best || message.ts < best.message.ts) best = { message, conversation };
-    }
-  }
-  return best;
+  // Media leave only once their encrypted file is uploaded.
+  return nextPending(model, (message) => !message.isMedia || message.data?.up === true);
 }
 
 /** Each model's outbox: its own messages still sending, transmitted oldest first while online. */
@@ -194,6 +187,7 @@ AppModel.prototype._transmit = async function (
 AppModel.prototype.retry = function (this: AppModel, message: Message, conversationId: string): void {
   if (!this.conversations.has(conversationId) || message.status !== MessageStatus.failed) return;
   message.status = MessageStatus.sending;
+  notePending(this, message, conversationId);
   this.notifyListeners();
   this._unawaited(this._saveMessages(conversationId), 'saving messages');
   this._unawaited(this._flushOutbox(), 'the outbox');
@@ -272,7 +266,7 @@ export function receivedTarget(
   const conv = found.conv;
   const conversationId = conv.id;
 
-  if ((model.messages.get(conversationId) ?? []).some((m) => m.id === id)) return null;
+  if (messageById(model.messages.get(conversationId), id)) return null;
 
   const ttlIn = payload.ttl;
   const ttl =

@@ -6,6 +6,7 @@ import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { type Conversation, type Message, Presence } from '../app/records';
 import { list, obj, str } from '../base/read';
+import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 
 export type ReceiptState = 'delivered' | 'read';
@@ -233,8 +234,10 @@ proto._onReceipt = async function (
   const recordDelivery = this.privacy.presence;
   const recordRead = state === 'read' && this.privacy.readReceipts;
   let changed = false;
-  for (const m of this.messages.get(conv.id) ?? []) {
-    if (m.from !== this.me || !ids.has(m.id)) continue;
+  const messages = this.messages.get(conv.id);
+  for (const id of ids) {
+    const m = messageById(messages, id);
+    if (!m || m.from !== this.me) continue;
     if (recordDelivery && m.addDelivered(sender)) changed = true;
     if (recordRead && m.addReader(sender)) changed = true;
   }

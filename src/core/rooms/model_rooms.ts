@@ -11,6 +11,7 @@ import { AppError } from '../base/errors';
 import type { WipeExtension } from '../lock/lock';
 import { CallOutcome, Conversation, Message, MessageKind, MessageStatus, type CallRecord } from '../app/records';
 import { list, obj, str } from '../base/read';
+import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 import {
   lookupOwnerKey,
@@ -515,7 +516,7 @@ async function onCard(
   const conv = model.conversations.get(convId);
   const messageId = str(payload.id);
   if (!conv || conv.removed || messageId === undefined || parseRoomId(id) !== id) return;
-  if ((model.messages.get(convId) ?? []).some((m) => m.id === messageId)) return;
+  if (messageById(model.messages.get(convId), messageId)) return;
 
   const me = model.me;
   let pass: SignedPass | null = null;
@@ -857,7 +858,7 @@ export function describeCall(record: CallRecord): string {
 proto._appendCallLine = async function (this: AppModel, record: CallRecord): Promise<void> {
   const conversation = `dm:${record.peer}`;
   const id = `call:${record.id}`;
-  if (this.messages.get(conversation)?.some((m) => m.id === id)) return;
+  if (messageById(this.messages.get(conversation), id)) return;
   if (!this.conversations.has(conversation)) {
     this.conversations.set(
       conversation,

@@ -30,6 +30,20 @@ interface QueuedSave {
   covered: Promise<void> | null;
 }
 
+/**
+ * A value given as its JSON text, made by a caller that keeps the texts of its parts: written as it
+ * is. The text must be what `JSON.stringify` makes of the value.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** An urgent write that waits for a write of its record and has not started: later saves join it. */
+interface PendingUrgent {
+  source: string | (() => unknown);
+  readonly done: Promise<void>;
+}
+
 /** Suffix of the copy a write fills before it is renamed over the record, where files need one. */
 const TMP_SUFFIX = '.tmp';
 
@@ -82,6 +96,7 @@ export class Vault {
   /** Removals queued and not yet started, per name: an urgent write must not overtake them. */
   private readonly _removalsQueued = new Map<string, number>();
   private readonly _urgent = new Set<Promise<void>>();
+  private readonly _urgentPending = new Map<string, PendingUrgent>();
 
   private constructor(
     private readonly _files: Files,
@@ -162,12 +177,13 @@ export class Vault {
    * keeps the write behind that step: it then joins only a queued write placed after it.
    * `urgent` starts the write at once beside the chain, for a record whose loss the user would see
    * (a message just shown as sending): it waits only for a write or removal of the same name that is
-   * running or queued, stands in for a queued write of that name, and is outside `watch`.
+   * running or queued, stands in for a queued write of that name, and is outside `watch`. Until it
+   * starts, later saves of the name (urgent, or without `after` while no watch is on) join it.
    */
   save(name: string, value: unknown, opts: { after?: number; urgent?: boolean } = {}): Promise<void> {
     let text: string | undefined;
     try {
-      text = JSON.stringify(value);
+      text = value instanceof JsonText ? value.text : JSON.stringify(value);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -189,6 +205,7 @@ export class Vault {
   remove(name: string): Promise<void> {
     // A later save of the name must land after the removal, not in a write queued before it.
     this._queued.delete(name);
+    this._urgentPending.delete(name);
     const position = ++this._position;
     this._touched(position);
     this._removalsQueued.set(name, (this._removalsQueued.get(name) ?? 0) + 1);
@@ -262,6 +279,14 @@ export class Vault {
   }
 
   private _queue(name: string, source: string | (() => unknown), after: number): Promise<void> {
+    // An urgent write of the name still waiting to start writes this newer text for both. Not for a
+    // save with a place to keep, nor while a watch is on: the urgent write runs beside the chain, where
+    // no later step can wait for it.
+    const urgent = after === 0 && this._watches.size === 0 ? this._urgentPending.get(name) : undefined;
+    if (urgent) {
+      urgent.source = source;
+      return urgent.done;
+    }
     const queued = this._queued.get(name);
     if (queued && queued.position > after) {
       queued.source = source;
@@ -287,7 +312,19 @@ export class Vault {
   }
 
   private _urgentWrite(name: string, text: string): Promise<void> {
-    const done = this._named(name, () => this._write(name, text));
+    const waiting = this._urgentPending.get(name);
+    if (waiting) {
+      // Not started yet: it writes the newest text, this one, for both.
+      waiting.source = text;
+      return waiting.done;
+    }
+    let pending: PendingUrgent | null = null;
+    const done = this._named(name, () => {
+      if (this._urgentPending.get(name) === pending) this._urgentPending.delete(name);
+      return this._write(name, pending!.source);
+    });
+    pending = { source: text, done };
+    this._urgentPending.set(name, pending);
     const queued = this._queued.get(name);
     if (queued) {
       // The text is the newest, so it holds everything the queued write would have written; a save
@@ -326,7 +363,8 @@ export class Vault {
     if (typeof source === 'string') {
       json = source;
     } else {
-      json = JSON.stringify(source());
+      const value = source();
+      json = value instanceof JsonText ? value.text : JSON.stringify(value);
       if (json === undefined) throw new TypeError(`record ${name}: not a JSON value`);
     }
     const path = this._file(name);
