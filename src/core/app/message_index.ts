@@ -3,9 +3,10 @@
 // map, and a closed session's lists take theirs with them).
 //
 // The lists are plain arrays that areas append to and filter in place. Appends are taken in at the
-// next lookup (the map knows how far it has read); removals are told with `noteRemoved`. Any other
-// change is noticed by the list's length and last element, and the map is made again, so a list
-// changed by code that does not know of the map still answers right.
+// next lookup (the map knows how far it has read); removals are told with `noteRemoved`. A removal
+// or an append by code that does not know of the map is noticed by the list's length and last
+// element, and the map is made again. Nothing replaces a message in the middle of a list or changes
+// its id (the lists only grow at the end and lose entries): such a change would go unnoticed.
 import type { Message } from './records';
 
 interface ListIndex {

@@ -1,7 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
-import { Identity, PublicKeys, b64decode, b64encode, randomBytes, utf8 } from '../crypto/crypto';
+import {
+  AEAD_NONCE_BYTES,
+  Identity,
+  PublicKeys,
+  aeadOpen,
+  b64decode,
+  b64encode,
+  fromUtf8,
+  randomBytes,
+  utf8,
+} from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { RatchetException, type OwnSpk, type PublishedOpk } from '../crypto/ratchet';
 import { RelayException, type Frame } from '../relay/relay';
@@ -354,6 +364,73 @@ describe('pinned keys', () => {
     const again = await reload(dir, a);
     expect([...again.ch.keys.keys()].sort()).toEqual([...names].sort());
     expect([...again.ch.sessions.keys()].sort()).toEqual([...names].sort());
+  });
+});
+
+describe('the sessions record', () => {
+  /** The record's text as stored: the file opened with the vault's key. */
+  async function storedText(u: User, platform: TestPlatform): Promise<string> {
+    const bytes = (await platform.files.read(`${u.vault.directory}/sessions`))!;
+    return fromUtf8(
+      aeadOpen(
+        u.vault.key,
+        bytes.subarray(0, AEAD_NONCE_BYTES),
+        bytes.subarray(AEAD_NONCE_BYTES),
+        utf8('sessions'),
+      ),
+    );
+  }
+
+  it('holds the same bytes as stringifying the whole state, through every kind of step', async () => {
+    const dir = new Directory();
+    const a = await makeUser(dir, 'alice');
+    const platform = platforms.at(-1)!;
+    const names = ['bob', '123', '__proto__', '7', 'constructor', 'carol'];
+    const peers: User[] = [];
+    for (const n of names) peers.push(await makeUser(dir, n));
+    // Fields of a later version, an all-digit one among them, come back in their place.
+    await a.vault.save('sessions', { sessions: {}, seen: [1], later: { x: [1, 'y'] }, '9': true });
+    const ch = (await reload(dir, a)).ch;
+    const plain = new Map<number, string>();
+    const expected = (): string =>
+      JSON.stringify({
+        sessions: Object.fromEntries(ch.sessions),
+        seen: ch.seen,
+        later: { x: [1, 'y'] },
+        '9': true,
+        ...(plain.size > 0 ? { opened: [...plain].map(([mid, data]) => ({ mid, from: 'bob', data })) } : {}),
+      });
+    const check = async (step: string): Promise<void> => {
+      expect([step, await storedText(a, platform)]).toEqual([step, expected()]);
+    };
+
+    const first = await ch.sealAll(names, utf8('hello all'));
+    expect(first.map((c) => c.u)).toEqual(names);
+    await check('sealed for all');
+    // Answers from two of them: their sessions move on, the others' texts stay as kept.
+    const bob = peers[0]!;
+    const seven = peers[3]!;
+    expect(await open(bob, { ...a, ch }, first[0]!.ct)).toBe('hello all');
+    expect(await open(seven, { ...a, ch }, first[3]!.ct)).toBe('hello all');
+    const fromBob = await bob.ch.seal('alice', utf8('hi back'));
+    expect(text(await ch.open('bob', fromBob))).toBe('hi back');
+    await check('opened from bob');
+    const relayed = await bob.ch.seal('alice', utf8('kept'));
+    expect(text(await ch.openRelayed(41, 'bob', relayed))).toBe('kept');
+    plain.set(41, b64encode(utf8('kept')));
+    await ch.seal('7', utf8('one more'));
+    await check('sealed with one kept plaintext');
+    plain.delete(41);
+    await ch.markSeen(41);
+    await check('marked seen');
+    await ch.renew('carol');
+    await check('renewed');
+    await ch.purge(['123']);
+    await check('purged');
+    // A peer whose list was replaced from outside the chain is written as it now is.
+    ch.sessions.set('constructor', ch.sessions.get('constructor')!.slice(0, 0));
+    await ch.sealAll(['constructor', 'nobody_there'], utf8('again'));
+    await check('replaced from outside');
   });
 });
 

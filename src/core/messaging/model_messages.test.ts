@@ -16,6 +16,18 @@ import {
   MessageStatus,
 } from '../app/records';
 import { Vault } from '../store/store';
+import { AEAD_NONCE_BYTES, aeadOpen, b64decode, fromUtf8, utf8 } from '../crypto/crypto';
+
+function storeKeyOf(model: AppModel): Uint8Array {
+  return b64decode(model.account!.storeKey);
+}
+
+/** A record's text as the file holds it, opened with the account's store key. */
+async function storedText(model: AppModel, name: string): Promise<string> {
+  const bytes = (await platformOf(model).files.read(`${model.vault!.directory}/${name}`))!;
+  const nonce = bytes.subarray(0, AEAD_NONCE_BYTES);
+  return fromUtf8(aeadOpen(storeKeyOf(model), nonce, bytes.subarray(AEAD_NONCE_BYTES), utf8(name)));
+}
 
 const env = useTestRelay({ friends: true });
 const { users, open, platforms, groupOf } = env;
@@ -324,6 +336,204 @@ describe('the outbox', () => {
     await until(() => last(alice, dm).status === MessageStatus.failed, 15_000);
     expect(last(alice, dm).text).toBe('too late');
     expect(deliveries.ids).toHaveLength(before);
+  });
+});
+
+describe('sending into a group', () => {
+  /** A group of four owned by Alice whose members send no receipts (so Alice writes nothing else). */
+  async function team(): Promise<{ alice: AppModel; members: AppModel[]; gid: string }> {
+    const models = await users(4);
+    const gid = groupOf(models, models[0]!);
+    for (const m of models.slice(1)) m.privacy.presence = false;
+    return { alice: models[0]!, members: models.slice(1), gid };
+  }
+
+  /** Counts the writes of the "sessions" record; `fail` makes them fail. */
+  function sessionsWrites(model: AppModel): { count: number; fail: boolean } {
+    const files = platformOf(model).files;
+    const write = files.write.bind(files);
+    const w = { count: 0, fail: false };
+    files.write = async (path, data) => {
+      if (/\/sessions(\.tmp)?$/.test(path)) {
+        w.count++;
+        if (w.fail) throw new Error('disk full');
+      }
+      return write(path, data);
+    };
+    return w;
+  }
+
+  function sends(model: AppModel): Record<string, unknown>[] {
+    const out: Record<string, unknown>[] = [];
+    const request = model.request.bind(model);
+    model.request = (frame) => {
+      if (frame.t === 'send') out.push(frame);
+      return request(frame);
+    };
+    return out;
+  }
+
+  it('seals for every member with one write of the sessions, and a failed write sends no envelope', async () => {
+    const { alice, members, gid } = await team();
+    const writes = sessionsWrites(alice);
+    const sent = sends(alice);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    writes.fail = true;
+    alice.sendText('not stored', gid);
+    const lost = last(alice, gid);
+    await until(() => lost.status === MessageStatus.failed);
+    expect(sent).toEqual([]);
+    expect(writes.count).toBe(1);
+    expect(logged.mock.calls.some((c) => String(c[1]).includes('disk full'))).toBe(true);
+
+    writes.fail = false;
+    writes.count = 0;
+    alice.retry(lost, gid);
+    await until(() => lost.status === MessageStatus.sent);
+    expect(writes.count).toBe(1);
+    expect(sent).toHaveLength(1);
+    expect((sent[0]!.to as { u: string }[]).map((c) => c.u)).toEqual(members.map((m) => m.me));
+    for (const m of members) await until(() => texts(m, gid).length === 1);
+    expect(members.map((m) => texts(m, gid))).toEqual(members.map(() => ['not stored']));
+
+    // The records hold the same bytes as stringifying the whole state.
+    await alice.vault!.save('probe', 0);
+    expect(await storedText(alice, Vault.fileFor(gid))).toBe(
+      JSON.stringify(list(alice, gid).map((m) => m.toJson())),
+    );
+    const ch = alice.channel!;
+    expect(await storedText(alice, 'sessions')).toBe(
+      JSON.stringify({ sessions: Object.fromEntries(ch.sessions), seen: ch.seen }),
+    );
+  });
+
+  it('a stop between the sessions write and the first envelope loses nothing and sends nothing twice', async () => {
+    const { alice, members, gid } = await team();
+    const files = platformOf(alice).files;
+    const reader = await Vault.open(files, storeKeyOf(alice));
+    let onDisk: unknown = null;
+    let inMemory: unknown = null;
+    let stopped = false;
+    const request = alice.request.bind(alice);
+    alice.request = (frame) => {
+      if (frame.t !== 'send') return request(frame);
+      // The app is killed just as the envelopes would leave: no more frames, no more writes.
+      stopped = true;
+      void (async () => {
+        onDisk = await reader.load('sessions');
+        inMemory = JSON.parse(alice.channel!._sessionsText().text);
+        await alice.relay!.stop();
+        alice._stopMessaging();
+        void alice.vault!.close();
+      })();
+      return new Promise(() => {});
+    };
+    open.splice(open.indexOf(alice), 1);
+    alice.sendText('once', gid);
+    const id = last(alice, gid).id;
+    await until(() => stopped && onDisk !== null);
+    // The state that made the envelopes was on disk before any of them could leave.
+    expect(onDisk).toEqual(inMemory);
+    for (const m of members) expect(env.relay.server.db.queuedAfter(m.me, 0, 10)).toHaveLength(0);
+
+    const again = makeModel(env.relay, { platform: platformOf(alice) });
+    open.push(again);
+    await again.init();
+    expect(list(again, gid).map((m) => [m.id, m.status])).toEqual([[id, MessageStatus.sending]]);
+    await until(() => list(again, gid)[0]!.status === MessageStatus.sent, 15_000);
+    for (const m of members) await until(() => texts(m, gid).length === 1);
+    for (const m of members) await until(() => env.relay.server.db.queuedAfter(m.me, 0, 10).length === 0);
+    expect(members.map((m) => list(m, gid).map((x) => [x.id, x.text]))).toEqual(
+      members.map(() => [[id, 'once']]),
+    );
+  });
+});
+
+describe('the outbox keeps its own list', () => {
+  it('sends oldest first across conversations, a retried one in its place, and nothing deleted or cleared', async () => {
+    const [alice, bob, carol, dave] = await users(4);
+    const net = await network(alice);
+    const toBob = await alice.openDM(bob.me);
+    const toCarol = await alice.openDM(carol.me);
+    const toDave = await alice.openDM(dave.me);
+    await net.cut();
+    for (const [text, to] of [
+      ['c0', toCarol],
+      ['b1', toBob],
+      ['c1', toCarol],
+      ['b2', toBob],
+      ['c2', toCarol],
+      ['b3', toBob],
+      ['d1', toDave],
+    ] as const)
+      alice.sendText(text, to);
+    const [b1, b2, b3] = list(alice, toBob);
+    const [c0, c1, c2] = list(alice, toCarol);
+    const t = alice.clock.now() - 1_000;
+    b1!.ts = t;
+    c1!.ts = t - 10;
+    // A tie: the conversation opened first goes first.
+    c2!.ts = t + 5;
+    b2!.ts = t + 5;
+    b3!.ts = t + 1;
+    // Given up earlier, then retried: the oldest of all.
+    c0!.ts = t - 20;
+    c0!.status = MessageStatus.failed;
+    alice.retry(c0!, toCarol);
+    await alice.deleteMessage(b3!, toBob, false);
+    await alice.clear(toDave, false);
+    expect(alice.findMessage(toBob, b3!.id)).toBeNull();
+
+    const deliveries = watchDeliveries(alice);
+    await net.restore();
+    const left = [c0, b1, c1, b2, c2];
+    await until(() => left.every((m) => m!.status === MessageStatus.sent), 15_000);
+    expect(deliveries.ids).toEqual([c0, c1, b1, b2, c2].map((m) => m!.id));
+    await until(() => !alice.outboxBusy);
+    expect([b3!.status, deliveries.ids.length]).toEqual([MessageStatus.sending, 5]);
+    await until(
+      () => texts(bob, `dm:${alice.me}`).length === 2 && texts(carol, `dm:${alice.me}`).length === 3,
+    );
+    expect(texts(dave, `dm:${alice.me}`)).toEqual([]);
+  });
+});
+
+describe('lookups by id', () => {
+  it('find nothing stale after a delete, a clear or the expiry sweep; the same id may come again', async () => {
+    const [alice, bob] = await users(2);
+    const dm = `dm:${bob.me}`;
+    const say = async (id: string, text: string): Promise<void> => {
+      await bob.deliver({ type: 'text', id, text }, [alice.me], false);
+      await until(() => alice.findMessage(dm, id)?.text === text);
+    };
+    for (const id of ['a', 'b', 'c', 'd']) await say(id, id);
+    const b = alice.findMessage(dm, 'b')!;
+    await alice.deleteMessage(b, dm, false);
+    expect(['a', 'b', 'c', 'd'].map((id) => alice.findMessage(dm, id)?.text ?? null)).toEqual([
+      'a',
+      null,
+      'c',
+      'd',
+    ]);
+    await say('b', 'b again');
+    expect(texts(alice, dm)).toEqual(['a', 'c', 'd', 'b again']);
+
+    const c = alice.findMessage(dm, 'c')!;
+    c.ttl = 3600;
+    c.ts = alice.clock.now() - 3_601_000;
+    expect(await alice.sweepExpired()).toBe(1);
+    expect(alice.findMessage(dm, 'c')).toBeNull();
+    await say('c', 'c again');
+
+    await alice.clear(dm, false);
+    expect(['a', 'b', 'c', 'd'].map((id) => alice.findMessage(dm, id))).toEqual([null, null, null, null]);
+    await say('a', 'a again');
+    expect(texts(alice, dm)).toEqual(['a again']);
+    // Stored as it stands.
+    await alice.vault!.save('probe', 0);
+    const stored = (await alice.vault!.load(Vault.fileFor(dm))) as { id: string; text: string }[];
+    expect(stored.map((m) => [m.id, m.text])).toEqual([['a', 'a again']]);
   });
 });
 

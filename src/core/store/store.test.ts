@@ -447,6 +447,33 @@ describe('Vault urgent writes', () => {
     expect(await vault.load('c-1')).toEqual(['x', 'y', 'z']);
   });
 
+  it('take in later saves of their record until they start, but not one that must keep its place', async () => {
+    const held = holdNames('c-1');
+    const running = vault.save('c-1', ['a']); // writing
+    await tick();
+    const urgent = vault.save('c-1', ['a', 'b'], { urgent: true }); // waits for it
+    const status = vault.save('c-1', ['a', 'b*']); // a status change: joins the urgent write
+    held.release();
+    await Promise.all([running, urgent, status]);
+    expect(await vault.load('c-1')).toEqual(['a', 'b*']);
+    expect(held.order.filter((n) => n === 'c-1')).toHaveLength(2);
+
+    // While a watch is on, a later save keeps its own place on the chain behind the watched steps.
+    const held2 = holdNames('c-1');
+    const running2 = vault.save('c-1', ['x']);
+    await tick();
+    const urgent2 = vault.save('c-1', ['x', 'y'], { urgent: true });
+    const watch = vault.watch();
+    const watched = vault.save('c-1', ['x', 'y', 'z']);
+    const after = watch.stop();
+    const seen = vault.save('sessions', { seen: 1 }, { after });
+    held2.release();
+    await Promise.all([running2, urgent2, watched, seen]);
+    expect(held2.order.filter((n) => n === 'c-1')).toHaveLength(3);
+    expect(held2.order.indexOf('sessions')).toBeGreaterThan(held2.order.lastIndexOf('c-1'));
+    expect(await vault.load('c-1')).toEqual(['x', 'y', 'z']);
+  });
+
   it('do not overtake a queued removal of their record, and are skipped once the vault closed', async () => {
     await vault.save('c-1', ['old']);
     const held = holdNames('sessions');
