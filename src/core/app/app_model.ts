@@ -30,7 +30,8 @@ import { AUDIO_CHANNEL, NativeAudio } from '../voice/native_audio';
 import { VoiceManager, type VoiceEngine, type VoiceHost } from '../voice/room_voice';
 import { RoomBook } from '../rooms/rooms';
 import type { SecureChannel } from '../channel/secure_channel';
-import { AccountStore, JsonText, Vault } from '../store/store';
+import { AccountStore, Vault } from '../store/store';
+import { messagesRecord } from './message_record';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
 export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
@@ -412,7 +413,7 @@ export class AppModel extends ChangeNotifier {
     const vault = this.vault;
     if (!vault) return Promise.resolve();
     const name = Vault.fileFor(conversationId);
-    const json = () => messagesText(this.messages.get(conversationId) ?? []);
+    const json = () => messagesRecord(this.messages.get(conversationId) ?? []);
     if (this._collecting) return this._collect(vault.saveLatest(name, json));
     return vault.save(name, json(), { urgent });
   }
@@ -506,16 +507,6 @@ export class AppModel extends ChangeNotifier {
   _changed(): void {
     this.notifyListeners();
   }
-}
-
-/**
- * The JSON text of a conversation's message record: the messages' kept texts joined, the same text as
- * stringifying the list of their JSON.
- */
-export function messagesText(list: readonly Message[]): JsonText {
-  const parts = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) parts[i] = list[i]!.jsonText();
-  return new JsonText(`[${parts.join(',')}]`);
 }
 
 /**

@@ -3,7 +3,7 @@
 // whole list and walking it give, through random changes of every kind the areas make.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { messagesText } from './app_model';
+import { messagesRecord } from './message_record';
 import { messageById, noteRemoved } from './message_index';
 import { Message, MessageKind, MessageStatus, ReplyRef } from './records';
 
@@ -32,11 +32,11 @@ const changes: Change[] = [
   (m, i) => (m.reply = i % 2 ? null : new ReplyRef(`r${i}`, 'bob', 'quote')),
   (m, i) => m.at.push(names[i % names.length]!),
   (m, i) => (m.at = i % 2 ? [] : ['*']),
-  (m, i) => m.reactions.set(names[i % names.length]!, i % 2 ? '👍' : '😢'),
-  (m, i) => m.reactions.delete(names[i % names.length]!),
-  (m, i) => m.deliveredTo.add(names[i % names.length]!),
-  (m, i) => m.readBy.add(names[i % names.length]!),
-  (m) => m.readBy.clear(),
+  (m, i) => m.setReaction(names[i % names.length]!, i % 2 ? '👍' : '😢'),
+  (m, i) => m.removeReaction(names[i % names.length]!),
+  (m, i) => m.addDelivered(names[i % names.length]!),
+  (m, i) => m.addReader(names[i % names.length]!),
+  (m) => (m.readBy = new Set()),
   (m, i) => (m.data = i % 4 === 0 ? null : { blob: `b${i}`, size: i }),
   (m, i) => {
     // The media code keeps a reference to the data map and changes it later, in place.
@@ -78,17 +78,21 @@ describe('kept texts and the id index', () => {
   it('give what stringifying and walking the list give, through random changes', () => {
     fc.assert(
       fc.property(fc.array(op, { minLength: 10, maxLength: 60 }), (ops) => {
-        let list: Message[] = Array.from({ length: 5 }, (_, i) => message(i));
-        let made = 5;
+        // Long enough for the record to be made of several kept runs.
+        let list: Message[] = Array.from({ length: 300 }, (_, i) => message(i));
+        let made = 300;
         const check = (): void => {
-          expect(messagesText(list).text).toBe(JSON.stringify(list.map((m) => m.toJson())));
+          expect(messagesRecord(list).text).toBe(JSON.stringify(list.map((m) => m.toJson())));
           for (let k = 0; k < 8; k++) {
             expect(messageById(list, `m${k}`)).toBe(list.find((m) => m.id === `m${k}`) ?? null);
           }
         };
         check();
         for (const o of ops) {
-          const at = list.length === 0 ? 0 : ('pick' in o ? o.pick : 0) % list.length;
+          // Half the picks near the end, where a run boundary moves as the list grows and shrinks.
+          const pick = 'pick' in o ? o.pick : 0;
+          const n = list.length;
+          const at = n === 0 ? 0 : pick % 2 ? Math.max(0, n - 1 - (pick % 8)) : pick % n;
           switch (o.kind) {
             case 'change':
               if (list.length > 0) changes[o.change]!(list[at]!, made++);
@@ -117,7 +121,7 @@ describe('kept texts and the id index', () => {
           check();
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 100 },
     );
   });
 });

@@ -264,6 +264,53 @@ export interface MessageInit {
 const NO_REACTIONS: ReadonlyMap<string, string> = new Map();
 const NO_USERS: ReadonlySet<string> = new Set();
 
+/** What a message's kept JSON text was made from: its fields, and copies of what changes in place. */
+interface MadeFrom {
+  id: string;
+  from: string;
+  ts: number;
+  text: string;
+  reply: ReplyRef | null;
+  kind: MessageKind;
+  status: MessageStatus;
+  edited: boolean;
+  forwarded: boolean;
+  ttl: number;
+  at: string[];
+  atCopy: string[] | null;
+  /** Keys and values one after the other. */
+  reactions: string[] | null;
+  deliveredTo: string[] | null;
+  readBy: string[] | null;
+  data: JsonObject | null;
+  dataEntries: unknown[] | null;
+}
+
+/** Keys and values one after the other. */
+function* entriesOf(map: ReadonlyMap<string, string>): Iterable<unknown> {
+  for (const [k, v] of map) {
+    yield k;
+    yield v;
+  }
+}
+
+/** Keys and values one after the other, in the order JSON writes them. */
+function* fieldsOf(data: JsonObject): Iterable<unknown> {
+  for (const k of Object.keys(data)) {
+    yield k;
+    yield data[k];
+  }
+}
+
+/** Whether `now` holds `count` values, the same as `copy` (null: none), in order. */
+function sameValues(copy: readonly unknown[] | null, now: Iterable<unknown>, count: number): boolean {
+  if (copy === null) return count === 0;
+  if (copy.length !== count) return false;
+  let i = 0;
+  for (const v of now) if (v !== copy[i++]) return false;
+  return true;
+}
+
 /**
  * One message. Its JSON text is kept once made (a long conversation's record is the join of these) and
  * made again when the message changed: the fields are plain and areas change them in place (the data
@@ -353,9 +400,9 @@ export class Message {
     return this.#lowered;
   }
 
-  /** The kept JSON text, and the values it was made from in `_walk` order. */
+  /** The kept JSON text, and what it was made from. */
   #json: string | null = null;
-  #madeFrom: unknown[] = [];
+  #made: MadeFrom | null = null;
 
   get isContent(): boolean {
     return this.kind === 'text' || this.isMedia;
@@ -390,55 +437,57 @@ export class Message {
   /** `JSON.stringify(toJson())`, kept while the message stays as it was. */
   jsonText(): string {
     const kept = this.#json;
-    if (kept !== null) {
-      const from = this.#madeFrom;
-      let i = 0;
-      if (this.#walk((v) => v === from[i++]) && i === from.length) return kept;
-    }
+    if (kept !== null && this.#unchanged()) return kept;
     const text = JSON.stringify(this.toJson());
-    const values: unknown[] = [];
-    this.#walk((v) => (values.push(v), true));
+    const data = this.data;
     this.#json = text;
-    this.#madeFrom = values;
+    this.#made = {
+      id: this.id,
+      from: this.from,
+      ts: this.ts,
+      text: this.text,
+      reply: this.reply,
+      kind: this.kind,
+      status: this.status,
+      edited: this.edited,
+      forwarded: this.forwarded,
+      ttl: this.ttl,
+      at: this.at,
+      atCopy: this.at.length > 0 ? [...this.at] : null,
+      reactions: this.reactions.size > 0 ? [...this.reactions].flat() : null,
+      deliveredTo: this.deliveredTo.size > 0 ? [...this.deliveredTo] : null,
+      readBy: this.readBy.size > 0 ? [...this.readBy] : null,
+      data,
+      dataEntries: data === null ? null : Object.entries(data).flat(),
+    };
     return text;
   }
 
-  /**
-   * Hands every value the JSON text depends on to `visit`, in a fixed order (a collection as its size
-   * and then its entries), until `visit` answers false; answers whether all were visited.
-   */
-  #walk(visit: (v: unknown) => boolean): boolean {
-    if (
-      !visit(this.id) ||
-      !visit(this.from) ||
-      !visit(this.ts) ||
-      !visit(this.text) ||
-      !visit(this.reply) ||
-      !visit(this.kind) ||
-      !visit(this.status) ||
-      !visit(this.edited) ||
-      !visit(this.forwarded) ||
-      !visit(this.ttl) ||
-      !visit(this.at.length)
-    )
-      return false;
-    for (const u of this.at) if (!visit(u)) return false;
-    if (!visit(this.reactions.size)) return false;
-    for (const [u, e] of this.reactions) if (!visit(u) || !visit(e)) return false;
-    if (!visit(this.deliveredTo.size)) return false;
-    for (const u of this.deliveredTo) if (!visit(u)) return false;
-    if (!visit(this.readBy.size)) return false;
-    for (const u of this.readBy) if (!visit(u)) return false;
-    const data = this.data;
-    if (!visit(data)) return false;
-    // The media code changes the data map in place: its keys and values (by identity) count too.
-    if (data !== null) {
-      for (const key in data) {
-        if (Object.hasOwn(data, key) && (!visit(key) || !visit(data[key]))) return false;
-      }
-      if (!visit(null)) return false;
-    }
-    return true;
+  /** Whether every value the kept text was made from is still the same (by identity). */
+  #unchanged(): boolean {
+    const m = this.#made!;
+    return (
+      m.id === this.id &&
+      m.from === this.from &&
+      m.ts === this.ts &&
+      m.text === this.text &&
+      m.reply === this.reply &&
+      m.kind === this.kind &&
+      m.status === this.status &&
+      m.edited === this.edited &&
+      m.forwarded === this.forwarded &&
+      m.ttl === this.ttl &&
+      m.at === this.at &&
+      sameValues(m.atCopy, this.at, this.at.length) &&
+      (this.reactions.size === 0
+        ? m.reactions === null
+        : sameValues(m.reactions, entriesOf(this.reactions), this.reactions.size * 2)) &&
+      sameValues(m.deliveredTo, this.deliveredTo, this.deliveredTo.size) &&
+      sameValues(m.readBy, this.readBy, this.readBy.size) &&
+      m.data === this.data &&
+      // The media code changes the data map in place.
+      (m.data === null || sameValues(m.dataEntries, fieldsOf(m.data), Object.keys(m.data).length * 2))
+    );
   }
 
   static fromJson(json: unknown): Message {

@@ -49,8 +49,8 @@ export const tasks: Record<string, Task> = {
   async vaultSeal(input) {
     const name = field(input, 'name');
     const text = field(input, 'text');
-    if (typeof name !== 'string' || typeof text !== 'string')
-      throw new TypeError('vaultSeal takes a name and a text');
+    if (typeof name !== 'string' || !(typeof text === 'string' || text instanceof Uint8Array))
+      throw new TypeError('vaultSeal takes a name and a text or its UTF-8 bytes');
     return sealRecordFile(key(input), name, text);
   },
   async mediaEncrypt(input, files) {

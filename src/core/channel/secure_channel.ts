@@ -533,7 +533,7 @@ export class SecureChannel {
       const text = key === 'sessions' ? `{${lists.join(',')}}` : JSON.stringify(fields[key]);
       if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
     }
-    return new JsonText(`{${parts.join(',')}}`);
+    return JsonText.of(`{${parts.join(',')}}`);
   }
 
   private _savePrekeys(): Promise<void> {

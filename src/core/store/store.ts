@@ -24,23 +24,38 @@ export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown 
 interface QueuedSave {
   readonly position: number;
   /** The JSON text, or the reader of the value to write when the step starts. */
-  source: string | (() => unknown);
+  source: Source;
   done: Promise<void>;
   /** An urgent write of the same text, started after this one was queued: it has written it for both. */
   covered: Promise<void> | null;
 }
 
 /**
- * A value given as its JSON text, made by a caller that keeps the texts of its parts: written as it
- * is. The text must be what `JSON.stringify` makes of the value.
+ * A value given as its JSON text (or the UTF-8 bytes of it), made by a caller that keeps the texts of
+ * its parts: written as it is. It must be what `JSON.stringify` makes of the value.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  private constructor(readonly content: string | Uint8Array) {}
+
+  static of(text: string): JsonText {
+    return new JsonText(text);
+  }
+
+  static ofUtf8(bytes: Uint8Array): JsonText {
+    return new JsonText(bytes);
+  }
+
+  get text(): string {
+    return typeof this.content === 'string' ? this.content : fromUtf8(this.content);
+  }
 }
+
+/** What a queued write writes: JSON text, its UTF-8 bytes, or the reader of the value at the start. */
+type Source = string | Uint8Array | (() => unknown);
 
 /** An urgent write that waits for a write of its record and has not started: later saves join it. */
 interface PendingUrgent {
-  source: string | (() => unknown);
+  source: Source;
   readonly done: Promise<void>;
 }
 
@@ -181,9 +196,9 @@ export class Vault {
    * starts, later saves of the name (urgent, or without `after` while no watch is on) join it.
    */
   save(name: string, value: unknown, opts: { after?: number; urgent?: boolean } = {}): Promise<void> {
-    let text: string | undefined;
+    let text: string | Uint8Array | undefined;
     try {
-      text = value instanceof JsonText ? value.text : JSON.stringify(value);
+      text = value instanceof JsonText ? value.content : JSON.stringify(value);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -278,7 +293,7 @@ export class Vault {
     }
   }
 
-  private _queue(name: string, source: string | (() => unknown), after: number): Promise<void> {
+  private _queue(name: string, source: Source, after: number): Promise<void> {
     // An urgent write of the name still waiting to start writes this newer text for both. Not for a
     // save with a place to keep, nor while a watch is on: the urgent write runs beside the chain, where
     // no later step can wait for it.
@@ -311,7 +326,7 @@ export class Vault {
     return step.done;
   }
 
-  private _urgentWrite(name: string, text: string): Promise<void> {
+  private _urgentWrite(name: string, text: string | Uint8Array): Promise<void> {
     const waiting = this._urgentPending.get(name);
     if (waiting) {
       // Not started yet: it writes the newest text, this one, for both.
@@ -357,15 +372,15 @@ export class Vault {
     for (const w of this._watches) if (position > w.highest) w.highest = position;
   }
 
-  private async _write(name: string, source: string | (() => unknown)): Promise<void> {
+  private async _write(name: string, source: Source): Promise<void> {
     if (this.closed) return;
-    let json: string | undefined;
-    if (typeof source === 'string') {
-      json = source;
-    } else {
+    let json: string | Uint8Array | undefined;
+    if (typeof source === 'function') {
       const value = source();
-      json = value instanceof JsonText ? value.text : JSON.stringify(value);
+      json = value instanceof JsonText ? value.content : JSON.stringify(value);
       if (json === undefined) throw new TypeError(`record ${name}: not a JSON value`);
+    } else {
+      json = source;
     }
     const path = this._file(name);
     if (!this._vouched.has(name)) await this._keepUnreadable(name, path);
@@ -383,7 +398,7 @@ export class Vault {
   }
 
   /** The record file's bytes: sealed here, or by a compute worker for a large text. */
-  private async _seal(name: string, json: string): Promise<Uint8Array> {
+  private async _seal(name: string, json: string | Uint8Array): Promise<Uint8Array> {
     if (!this._compute || json.length < OFFLOAD_SEAL_CHARS) return sealRecordFile(this.key, name, json);
     const file = await this._compute.run<unknown, unknown>('vaultSeal', { key: this.key, name, text: json });
     // Sealed text is one byte per UTF-8 byte plus nonce and tag: at least one per character.
