@@ -385,9 +385,11 @@ describe('the sessions record', () => {
     const dir = new Directory();
     const a = await makeUser(dir, 'alice');
     const platform = platforms.at(-1)!;
-    const names = ['bob', '123', '__proto__', '7', 'constructor', 'carol'];
+    // More peers than one kept run of the record holds.
+    const others = Array.from({ length: 14 }, (_, i) => `p${i}`);
+    const names = ['bob', '123', '__proto__', '7', 'constructor', 'carol', ...others];
     const peers: User[] = [];
-    for (const n of names) peers.push(await makeUser(dir, n));
+    for (const n of names) peers.push(await makeUser(dir, n, !others.includes(n)));
     // Fields of a later version, an all-digit one among them, come back in their place.
     await a.vault.save('sessions', { sessions: {}, seen: [1], later: { x: [1, 'y'] }, '9': true });
     const ch = (await reload(dir, a)).ch;
@@ -427,6 +429,8 @@ describe('the sessions record', () => {
     await check('renewed');
     await ch.purge(['123']);
     await check('purged');
+    await ch.sealAll(['p13', 'p2'], utf8('to two'));
+    await check('sealed for two in different runs');
     // A peer whose list was replaced from outside the chain is written as it now is.
     ch.sessions.set('constructor', ch.sessions.get('constructor')!.slice(0, 0));
     await ch.sealAll(['constructor', 'nobody_there'], utf8('again'));

@@ -26,6 +26,17 @@ export const OPK_BATCH = 50;
 /** Relayed messages kept opened but not yet marked seen, at most. */
 export const OPENED_KEPT = 50;
 
+/** Peers whose texts are joined together and kept as one piece of the "sessions" record. */
+const PEERS_PER_RUN = 16;
+
+/** One peer's part of the "sessions" record ("name":[states]), with the list it was made from. */
+interface PeerJson {
+  readonly peer: string;
+  readonly list: SessionState[];
+  readonly length: number;
+  readonly text: string;
+}
+
 export const KEYS_RECORD = 'keys';
 export const SESSIONS_RECORD = 'sessions';
 export const PREKEYS_RECORD = 'prekeys';
@@ -81,7 +92,11 @@ export class SecureChannel {
   // Per peer, the JSON text of his session list as last written, so that a write of the "sessions"
   // record stringifies only the peers a chain step touched since. Dropped by every change to the list
   // or its states (`_touch`); a list replaced from outside is noticed by its identity and length.
-  private readonly _peerJson = new Map<string, { list: SessionState[]; length: number; text: string }>();
+  private readonly _peerJson = new Map<string, PeerJson>();
+  // The peers in the record's order (with the map's key order it was made from), and runs of them
+  // with their texts joined, made again when one of their peers' texts was.
+  private _order: { keys: string[]; peers: string[] } | null = null;
+  private _runs: { entries: PeerJson[]; text: string }[] = [];
 
   constructor(
     readonly identity: Identity,
@@ -506,19 +521,38 @@ export class SecureChannel {
    * with each peer's list stringified only when it changed.
    */
   _sessionsText(): JsonText {
-    // An object's keys are ordered by its own rules (all-digit names first): a shape object built
-    // the way the whole record would be gives exactly that order.
-    const peers = Object.keys(Object.fromEntries([...this.sessions.keys()].map((u) => [u, 0])));
-    const lists: string[] = [];
-    for (const peer of peers) {
-      const list = this.sessions.get(peer)!;
-      let kept = this._peerJson.get(peer);
-      if (!kept || kept.list !== list || kept.length !== list.length) {
-        kept = { list, length: list.length, text: JSON.stringify(list) };
-        this._peerJson.set(peer, kept);
-      }
-      lists.push(`${JSON.stringify(peer)}:${kept.text}`);
+    const keys = [...this.sessions.keys()];
+    let order = this._order;
+    if (!order || order.keys.length !== keys.length || order.keys.some((k, i) => k !== keys[i])) {
+      // An object's keys are ordered by its own rules (all-digit names first): a shape object built
+      // the way the whole record would be gives exactly that order.
+      order = { keys, peers: Object.keys(Object.fromEntries(keys.map((u) => [u, 0]))) };
+      this._order = order;
+      this._runs = [];
     }
+    const peers = order.peers;
+    // Joined with "+", which links the kept texts instead of copying them: the one copy is made when
+    // the text is written, and a save that a later one joins before its turn never makes it.
+    let lists = '';
+    for (let r = 0, start = 0; start < peers.length; r++, start += PEERS_PER_RUN) {
+      const entries: PeerJson[] = [];
+      for (const peer of peers.slice(start, start + PEERS_PER_RUN)) {
+        const list = this.sessions.get(peer)!;
+        let kept = this._peerJson.get(peer);
+        if (!kept || kept.list !== list || kept.length !== list.length) {
+          kept = { peer, list, length: list.length, text: `${JSON.stringify(peer)}:${JSON.stringify(list)}` };
+          this._peerJson.set(peer, kept);
+        }
+        entries.push(kept);
+      }
+      let run = this._runs[r];
+      if (!run || run.entries.length !== entries.length || run.entries.some((e, i) => e !== entries[i])) {
+        run = { entries, text: entries.map((e) => e.text).join(',') };
+        this._runs[r] = run;
+      }
+      lists = r === 0 ? run.text : lists + ',' + run.text;
+    }
+    this._runs.length = Math.ceil(peers.length / PEERS_PER_RUN);
     const fields: Record<string, unknown> = {
       sessions: 0,
       seen: this.seen,
@@ -528,12 +562,12 @@ export class SecureChannel {
         ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
         : {}),
     };
-    const parts: string[] = [];
+    let text = '';
     for (const key of Object.keys(fields)) {
-      const text = key === 'sessions' ? `{${lists.join(',')}}` : JSON.stringify(fields[key]);
-      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+      const value = key === 'sessions' ? '{' + lists + '}' : JSON.stringify(fields[key]);
+      if (value !== undefined) text = (text === '' ? '{' : text + ',') + JSON.stringify(key) + ':' + value;
     }
-    return JsonText.of(`{${parts.join(',')}}`);
+    return JsonText.of(text + '}');
   }
 
   private _savePrekeys(): Promise<void> {
