@@ -49,8 +49,8 @@ async function photo(seed: number): Promise<Uint8Array> {
 }
 
 const drawn = (): boolean => {
-  const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-picture]')];
-  return imgs.length === document.querySelectorAll('[data-frame]').length && imgs.every((i) => i.complete);
+  const imgs = [...document.querySelectorAll('[data-picture]')];
+  return imgs.length === document.querySelectorAll('[data-frame]').length;
 };
 
 async function until(test: () => boolean): Promise<void> {

@@ -25,11 +25,13 @@ import { useScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
 import { describeError, guarded, showError } from '../base/widgets';
 import { _ImageCache } from './image_cache';
-import { _RoundBadge, _WavePainter, frameSize, usePicture, Waveform } from './media_parts';
+import { _RoundBadge, _WavePainter, CoverPicture, frameSize, usePicture, Waveform } from './media_parts';
 import { ImageViewerPage, VideoViewerPage } from './media_viewers';
 
 const GONE_TEXT = '文件已过期或已被清除，无法再下载';
 const CANCELLED_TEXT = '已取消';
+/** Pictures in bubbles are decoded this wide: a 220-wide frame on a dense screen. */
+const BUBBLE_DECODE_WIDTH = 660;
 
 export interface MediaContentProps {
   message: Message;
@@ -271,40 +273,44 @@ function Blurred({ thumb, fg }: { thumb: unknown; fg: string }) {
 function ReadyPicture({ message, fg }: { message: Message; fg: string }) {
   const version = useListenable(_ImageCache.changes);
   const bytes = _ImageCache.peek(message);
-  const [failed, setFailed] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  // Bytes the browser could not draw: they stay broken until others are loaded.
+  const [undrawable, setUndrawable] = useState<Uint8Array | null>(null);
   useEffect(() => {
     if (_ImageCache.peek(message) !== null) return;
     let live = true;
-    setFailed(false);
+    setLoadFailed(false);
     _ImageCache.load(message).then(
       () => undefined,
-      () => live && setFailed(true),
+      () => live && setLoadFailed(true),
     );
     return () => {
       live = false;
     };
   }, [message, version]);
-  const { url } = usePicture(bytes);
-  if (url === null) {
-    return (
-      <>
-        <Blurred thumb={message.data?.thumb} fg={fg} />
-        {failed && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <BrokenImageIcon data-broken="" sx={{ color: '#fff' }} />
-          </Box>
-        )}
-      </>
-    );
-  }
+  const broken = bytes === null ? loadFailed : bytes === undrawable;
+  const placeholder = (
+    <>
+      <Blurred thumb={message.data?.thumb} fg={fg} />
+      {broken && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <BrokenImageIcon data-broken="" sx={{ color: '#fff' }} />
+        </Box>
+      )}
+    </>
+  );
+  if (bytes === null || broken) return placeholder;
   return (
-    <Box
-      component="img"
-      data-picture=""
-      src={url}
-      alt="图片"
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-    />
+    <>
+      {/* Under the picture until it is drawn. */}
+      {placeholder}
+      <CoverPicture
+        bytes={bytes}
+        width={BUBBLE_DECODE_WIDTH}
+        label="图片"
+        onFailed={() => setUndrawable(bytes)}
+      />
+    </>
   );
 }
 

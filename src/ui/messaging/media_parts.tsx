@@ -179,3 +179,61 @@ export function usePicture(bytes: Uint8Array | null): { url: string | null; fail
   );
   return shown;
 }
+
+/**
+ * Bytes of a picture decoded at `width` pixels across and drawn to cover the box it fills; the
+ * previous picture stays until the next one is decoded. `onFailed` runs when the bytes are not a
+ * picture the browser can read.
+ */
+export function CoverPicture({
+  bytes,
+  width,
+  label,
+  onFailed,
+}: {
+  bytes: Uint8Array;
+  width: number;
+  label: string;
+  onFailed: () => void;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  useEffect(() => {
+    let live = true;
+    createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: width, resizeQuality: 'high' }).then(
+      (bitmap) => {
+        const el = canvas.current;
+        if (live && el) {
+          el.width = bitmap.width;
+          el.height = bitmap.height;
+          el.getContext('2d')?.drawImage(bitmap, 0, 0);
+          setDrawn(true);
+        }
+        // The canvas keeps the pixels; the decoded copy goes at once.
+        bitmap.close();
+      },
+      () => live && failed.current(),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes, width]);
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label={label}
+      data-picture={drawn ? '' : undefined}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        visibility: drawn ? 'visible' : 'hidden',
+      }}
+    />
+  );
+}
