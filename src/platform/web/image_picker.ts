@@ -107,8 +107,7 @@ function first(files: File[] | null): PickedFile | null {
 export function pickerFailure(e: unknown, what: string): unknown {
   if (e instanceof PlatformException) return e;
   if (e instanceof DOMException) {
-    if (e.name === 'NotAllowedError')
-      return new PlatformException(`${what}_access_denied`, e.message);
+    if (e.name === 'NotAllowedError') return new PlatformException(`${what}_access_denied`, e.message);
     return new PlatformException(e.name, e.message);
   }
   return e;

@@ -79,7 +79,12 @@ function ConfirmSheet({
   const choice = { width: '100%', py: 2, px: 3, justifyContent: 'center', typography: 'body1' } as const;
   return (
     <Box data-confirm-sheet="" sx={{ pt: 2.5, pb: 1 }}>
-      <Typography variant="body2" color="text.secondary" align="center" sx={{ px: 3, pb: 1.5 }}>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        align="center"
+        sx={{ px: 3, pb: 1.5, whiteSpace: 'pre-line' }}
+      >
         {title}
       </Typography>
       {options.map((text, i) => (

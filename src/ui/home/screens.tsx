@@ -3,12 +3,14 @@
 // the first page is shown.
 import { bindRoutes, type RouteTable } from '../base/routes';
 import { ChatPage } from '../messaging/chat';
-import { missingChatRoutes } from '../messaging/chat_pending';
 import { openConversationInfo } from '../messaging/conv_info';
 import { openForwardPage } from '../messaging/forward';
 import { SearchPage } from '../messaging/search';
 import { ProfilePage, startDMFlow } from '../friends/friends';
 import { pickAndSendLocation } from '../location/location_pick';
+import { showAttachSheet } from '../media/attach';
+import { saveMedia } from '../media/save';
+import { StoragePage } from '../media/storage';
 import { GroupInfoPage, NewGroupPage } from '../groups/group';
 import { RoomManagePage } from '../rooms/room_manage';
 import { RoomPage } from '../rooms/room_page';
@@ -18,7 +20,6 @@ import { AppearancePage } from '../settings/appearance';
 import { MoveInPage, MoveOutPage } from '../move/move';
 import { BackgroundGuidePage } from '../settings/background_guide';
 import { PrivacyPolicyPage } from '../settings/privacy_policy';
-import { missingHomeRoutes } from './pending';
 import { reportUserFlow } from '../updates/report';
 import { openUpdatePage } from '../updates/update';
 
@@ -28,8 +29,9 @@ export const screens: RouteTable = {
   conversationInfo: (c, p) => openConversationInfo(c, p.conv),
   groupInfo: (c, p) => c.nav.push(<GroupInfoPage convKey={p.conv} />),
   forward: (c, p) => openForwardPage(c, p.messages, p.sourceConv),
+  attachSheet: (c, p) => showAttachSheet(c, p.conv, p.clearReply, p.replyTo),
   pickLocation: (c, p) => pickAndSendLocation(c, p.conv),
-  ...missingChatRoutes,
+  saveMedia: (c, p) => saveMedia(c, p.message, p.conv),
 
   startDM: (c) => startDMFlow(c),
   profile: (c) => c.nav.push(<ProfilePage />),
@@ -48,7 +50,7 @@ export const screens: RouteTable = {
   appPassword: (c) => c.nav.push(<AppPasswordPage />),
   moveOut: (c) => c.nav.push(<MoveOutPage />),
   moveIn: (c) => c.nav.push(<MoveInPage />),
-  ...missingHomeRoutes,
+  storage: (c) => c.nav.push(<StoragePage />),
 };
 
 /** Binds every route to its screen; calling it again changes nothing. */
