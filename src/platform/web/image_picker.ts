@@ -35,7 +35,12 @@ export class WebPickedFile implements PickedFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return new Uint8Array(await this._file.slice(offset, offset + length).arrayBuffer());
+    try {
+      return new Uint8Array(await this._file.slice(offset, offset + length).arrayBuffer());
+    } catch (e) {
+      // A file removed or changed since it was picked.
+      throw pickerFailure(e, 'file');
+    }
   }
 }
 
