@@ -93,6 +93,18 @@ async function endBar(): Promise<void> {
   await waitFor(() => q('[data-bar]') === null || barText() === '', 'bar gone');
 }
 
+describe('the storage page with no media', () => {
+  it('shows 0 B, no section and a disabled clear-all row', async () => {
+    await shown.push(<StoragePage />);
+    await waitFor(() => q('[data-storage-total]') !== null, 'figures');
+    const page = q('[data-page="storage"]')!;
+    expect(q('[data-storage-total]')!.textContent).toContain(formatBytes(0));
+    expect(page.textContent).not.toContain('按会话');
+    expect(row('清除全部已下载的媒体', page)!.getAttribute('aria-disabled')).toBe('true');
+    await shown.nav.back();
+  });
+});
+
 describe('saving media', () => {
   it('is refused before any sheet in a conversation or for a message with a self-destruct time', async () => {
     const file = await sendFileToSaved('a.txt', new Uint8Array([1, 2]));
