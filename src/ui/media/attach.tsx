@@ -29,7 +29,7 @@ import { PlatformException, type PickedFile } from '../../platform/platform';
 import { BAR_MS, type ScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
 import { SectionFooter, guarded, model } from '../base/widgets';
-import { formatBytes } from './_bytes_stub';
+import { formatBytes } from '../../core/media/media_data';
 
 /** The most pictures sent from one pick. */
 export const BATCH_LIMIT = 9;
@@ -224,7 +224,13 @@ function Preview({ bytes }: { bytes: Uint8Array }) {
         src={url}
         alt=""
         onError={() => setFailed(true)}
-        sx={{ maxWidth: '100%', maxHeight: 320, objectFit: 'contain', borderRadius: '10px', display: 'block' }}
+        sx={{
+          maxWidth: '100%',
+          maxHeight: 320,
+          objectFit: 'contain',
+          borderRadius: '10px',
+          display: 'block',
+        }}
       />
     </Box>
   );

@@ -27,7 +27,7 @@ import {
   type Shown,
 } from '../../testing/screen_kit';
 import { randomBytes } from '../../core/crypto/crypto';
-import { formatBytes } from './_bytes_stub';
+import { formatBytes } from '../../core/media/media_data';
 import { showAttachSheet } from './attach';
 import { saveMedia } from './save';
 import { StoragePage } from './storage';

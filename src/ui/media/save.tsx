@@ -7,11 +7,10 @@ import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/mate
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
 import { FileSaver } from '../../core/device/file_saver';
-import { isVideo } from '../../core/media/media_data';
+import { formatBytes, isVideo } from '../../core/media/media_data';
 import { GallerySaveError, MissingPluginError, PlatformException } from '../../platform/platform';
 import { BAR_MS, type ScreenContext } from '../base/nav';
 import { SectionFooter, guarded, model, showError } from '../base/widgets';
-import { formatBytes } from './_bytes_stub';
 
 export const EXPORT_REFUSED = '开启了定时销毁的会话，图片和文件不能保存到手机';
 const FOOTER = '保存出去的那一份不再受 Velmor 管：为所有人删除、清除密码都删不到它。';

@@ -15,7 +15,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { MediaUsage } from '../../core/media/media';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
 import { PageScaffold, SectionFooter, SectionHeader, confirmSheet, guarded, model } from '../base/widgets';
-import { formatBytes } from './_bytes_stub';
+import { formatBytes } from '../../core/media/media_data';
 
 const FOOTER = '这些文件在手机上是加密存放的，设了 App 密码时不输密码打不开。聊天文字占用很小，不计在内。';
 const CLEAR_NOTE =
