@@ -116,6 +116,11 @@ export class AppModel extends ChangeNotifier {
   sweepTimer: TimerHandle | null = null;
   draftTimer: TimerHandle | null = null;
   readonly media = new _MediaRuntime();
+  /**
+   * The session opening in progress. A close marks it stopped and waits for it before closing
+   * anything, so that nothing the opening sets up (vaults, timers, the relay) outlives the close.
+   */
+  _opening: { readonly done: Promise<void>; stopped: boolean } | null = null;
 
   private _calls: CallManager | null = null;
   private _voice: VoiceManager | null = null;

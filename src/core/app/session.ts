@@ -38,6 +38,8 @@ declare module './app_model' {
      * notice "本机账号数据损坏，无法打开", no relay and no session state.
      */
     _openSession(): Promise<void>;
+    /** Whether a close has begun during the opening in progress: it then ends at its next step. */
+    _openingStopped(): boolean;
     /** The session's services, started after its records are loaded. */
     _startSessionServices(): Promise<void>;
     /** Drops a half-opened session: closes its vault, clears its state and leaves the damage notice. */
@@ -121,6 +123,22 @@ async function loadMessages(vault: Vault, conversationId: string, now: number): 
 }
 
 AppModel.prototype._openSession = async function (this: AppModel): Promise<void> {
+  let done!: () => void;
+  const opening = { done: new Promise<void>((resolve) => (done = resolve)), stopped: false };
+  this._opening = opening;
+  try {
+    await openSession.call(this);
+  } finally {
+    if (this._opening === opening) this._opening = null;
+    done();
+  }
+};
+
+AppModel.prototype._openingStopped = function (this: AppModel): boolean {
+  return this._opening?.stopped === true;
+};
+
+async function openSession(this: AppModel): Promise<void> {
   const account = this.account;
   if (!account) throw new Error('no account to open');
 
@@ -147,23 +165,28 @@ AppModel.prototype._openSession = async function (this: AppModel): Promise<void>
     await this._abandonSession();
     return;
   }
+  // Whatever is set on the model so far, the close that stopped the opening closes.
+  if (this._openingStopped()) return;
   this._applyIndex(records.index);
   for (const c of records.index.conversations) this.messages.set(c.id, records.messages.get(c.id) ?? []);
 
   await this._startSessionServices();
-};
+}
 
 AppModel.prototype._startSessionServices = async function (this: AppModel): Promise<void> {
   const account = this.account!;
   const identity = this.identity!;
   const vault = this.vault!;
 
-  this.rooms.load(await vault.load('rooms'));
+  const rooms = await vault.load('rooms');
+  if (this._openingStopped()) return;
+  this.rooms.load(rooms);
   this._registerRoomWipe();
   this._roomsAttach();
 
   const channel = new SecureChannel(identity, account.username, (frame) => this.request(frame), vault);
   await channel.load();
+  if (this._openingStopped()) return;
   channel.onKeyChange = (user) => {
     const id = `dm:${user}`;
     if (!this.conversations.has(id)) return;
@@ -195,7 +218,9 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
   this.relay = relay;
 
   await this._lockSessionOpened(channel);
+  if (this._openingStopped()) return;
   await this._startMessaging();
+  if (this._openingStopped()) return;
   relay.start();
   void this.background.keepAlive(true);
   // The native side answers when it has a token; nothing waits for it.
@@ -361,6 +386,13 @@ AppModel.prototype.register = async function (
 // ---------------------------------------------------------------- closing, wiping, deleting
 
 AppModel.prototype._closeSession = async function (this: AppModel): Promise<void> {
+  // An opening still running would set up vaults, timers and the relay after they were closed here:
+  // it is stopped at its next step and everything it set up is closed below.
+  const opening = this._opening;
+  if (opening) {
+    opening.stopped = true;
+    await opening.done;
+  }
   await this.calls.hangUp();
   this._stopMessaging();
   await this.voice.leave();

@@ -264,6 +264,56 @@ describe('the duress wipe', () => {
   );
 
   it(
+    'a close that meets the session a wipe is still opening leaves nothing of it writing into the vault',
+    async () => {
+      const [alice] = await env.users(1);
+      await alice!.setLoginPassword(LOGIN);
+      await alice!.setWipePassword(WIPE, LOGIN);
+      alice!.lockNow();
+      expect(await alice!.submitPassword(WIPE)).toBe('wrong');
+
+      // The reopened session is held where it opens the lock's own vaults.
+      let reached!: () => void;
+      const atLockFiles = new Promise<void>((r) => (reached = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const openLockFiles = alice!._openLockFiles.bind(alice!);
+      vi.spyOn(alice!, '_openLockFiles').mockImplementationOnce(async (opts) => {
+        reached();
+        await held;
+        await openLockFiles(opts);
+      });
+      const wiping = alice!.submitPassword(WIPE);
+      await atLockFiles;
+
+      const files = platformOf(alice!).files;
+      const dir = `${Vault.directoryIn(files)}/`;
+      let closed = false;
+      const late: string[] = [];
+      for (const op of ['write', 'rename'] as const) {
+        const real = files[op].bind(files) as (...a: unknown[]) => Promise<void>;
+        vi.spyOn(files, op).mockImplementation(async (...a: unknown[]) => {
+          const path = a[op === 'rename' ? 1 : 0] as string;
+          if (closed && path.startsWith(dir)) late.push(path);
+          return real(...a);
+        });
+      }
+      const closing = alice!._closeSession().then(() => (closed = true));
+      // The close has taken the session apart, or waits for the opening to stop.
+      await until(() => alice!.vault === null || alice!._opening?.stopped === true);
+      release();
+      await closing;
+      expect(await wiping).toBe('wiped');
+
+      expect(late).toEqual([]);
+      const lock = alice!.lock;
+      expect([lock.rosterVault?.closed ?? true, lock.kitVault?.closed ?? true]).toEqual([true, true]);
+      expect([alice!.vault, alice!.relay, alice!.sweepTimer]).toEqual([null, null, null]);
+    },
+    SLOW,
+  );
+
+  it(
     'replays across a lost connection, dropping what cannot be delivered, and forgets only peers that are gone',
     async () => {
       const [alice, bob, carol] = await env.users(3, { friends: true });

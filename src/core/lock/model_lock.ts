@@ -382,6 +382,7 @@ proto._lockSessionOpened = async function (this: AppModel, channel: SecureChanne
     await vault?.save(WIPE_PENDING, pending);
   }
   this.lock.wipePending = pending;
+  if (this._openingStopped()) return;
   await this._openLockFiles();
 };
 
