@@ -3,7 +3,7 @@
 // that work on files get the worker's own view of the application's files and open them themselves.
 import { argon2idCost, sha256Sync, utf8 } from '../crypto/crypto';
 import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../media/media_file';
-import { sealRecordFile } from '../store/record_file';
+import { openRecordFile, sealRecordFile } from '../store/record_file';
 import type { TaskFiles } from '../../platform/platform';
 
 export { errorText, failureAnswer, type TaskAnswer } from './task_error';
@@ -52,6 +52,14 @@ export const tasks: Record<string, Task> = {
     if (typeof name !== 'string' || !(typeof text === 'string' || text instanceof Uint8Array))
       throw new TypeError('vaultSeal takes a name and a text or its UTF-8 bytes');
     return sealRecordFile(key(input), name, text);
+  },
+  /** The JSON text of a vault record's file, or null when it is not a record of this name and key. */
+  async vaultOpen(input) {
+    const name = field(input, 'name');
+    const bytes = field(input, 'bytes');
+    if (typeof name !== 'string' || !(bytes instanceof Uint8Array))
+      throw new TypeError('vaultOpen takes a name and bytes');
+    return openRecordFile(key(input), name, bytes) ?? null;
   },
   async mediaEncrypt(input, files) {
     return _encryptFile(needFiles(files), path(input, 'source'), path(input, 'target'), key(input));

@@ -2,20 +2,9 @@
 // and the account record in secure storage.
 import type { Compute, Files, SecureStorage } from '../../platform/platform';
 import { Chain } from '../base/chain';
-import {
-  AEAD_NONCE_BYTES,
-  AEAD_TAG_BYTES,
-  CryptoError,
-  KEY_BYTES,
-  aeadOpen,
-  bytesEqual,
-  fromUtf8,
-  hex,
-  sha256Sync,
-  utf8,
-} from '../crypto/crypto';
+import { CryptoError, KEY_BYTES, bytesEqual, fromUtf8, hex, sha256Sync, utf8 } from '../crypto/crypto';
 import { Account } from '../app/records';
-import { sealRecordFile } from './record_file';
+import { RECORD_MIN_BYTES, openRecordFile, sealRecordFile } from './record_file';
 
 /** What a record file holds, as seen by one vault's key. */
 export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
@@ -68,18 +57,16 @@ const TMP_SUFFIX = '.tmp';
  */
 const swept = new WeakMap<Files, Map<string, Promise<void>>>();
 
-/** Nonce and tag: anything shorter cannot be a record. */
-const RECORD_MIN_BYTES = AEAD_NONCE_BYTES + AEAD_TAG_BYTES;
-
 /**
- * JSON texts from this length on are encoded and sealed by a compute worker, where the vault has one:
- * on top of making the text, a record of several megabytes would hold the screen's thread for tens
- * of milliseconds more. Below it, sealing here stays short and costs less than the hand-over.
+ * JSON texts from this length on are encoded and sealed by a compute worker, where the vault has one,
+ * and record files from this size on opened and decoded there: on top of making or parsing the text,
+ * a record of several megabytes would hold the screen's thread for tens of milliseconds more. Below
+ * it, the work here stays short and costs less than the hand-over.
  */
 export const OFFLOAD_SEAL_CHARS = 1024 * 1024;
 
 export interface VaultOptions {
-  /** Where large records are sealed off the event loop (see OFFLOAD_SEAL_CHARS); inline without it. */
+  /** Where large records are sealed and opened off the event loop (see OFFLOAD_SEAL_CHARS); here without it. */
   compute?: Compute;
 }
 
@@ -178,7 +165,7 @@ export class Vault {
   async inspect(name: string): Promise<RecordState> {
     const bytes = await this._files.read(this._file(name));
     if (bytes === null) return { status: 'absent' };
-    const value = this._unseal(name, bytes);
+    const value = await this._unsealLarge(name, bytes);
     if (value === undefined) return { status: 'damaged' };
     this._vouched.add(name);
     return { status: 'ok', value };
@@ -279,18 +266,22 @@ export class Vault {
 
   /** The value in a record file, or undefined when the bytes are not a record of this name and key. */
   private _unseal(name: string, bytes: Uint8Array): unknown {
-    if (bytes.length < RECORD_MIN_BYTES) return undefined;
+    return parsed(openRecordFile(this.key, name, bytes));
+  }
+
+  /**
+   * As `_unseal`, with a large file opened and decoded by the compute worker; only the parse, which
+   * must make the value here, stays on this thread. Should the worker fail, the file is opened here.
+   */
+  private async _unsealLarge(name: string, bytes: Uint8Array): Promise<unknown> {
+    if (!this._compute || bytes.length < OFFLOAD_SEAL_CHARS) return this._unseal(name, bytes);
+    let text: unknown;
     try {
-      const plain = aeadOpen(
-        this.key,
-        bytes.subarray(0, AEAD_NONCE_BYTES),
-        bytes.subarray(AEAD_NONCE_BYTES),
-        utf8(name),
-      );
-      return JSON.parse(fromUtf8(plain)) as unknown;
+      text = await this._compute.run<unknown, unknown>('vaultOpen', { key: this.key, name, bytes });
     } catch {
-      return undefined;
+      return this._unseal(name, bytes);
     }
+    return typeof text === 'string' ? parsed(text) : undefined;
   }
 
   private _queue(name: string, source: Source, after: number): Promise<void> {
@@ -427,6 +418,16 @@ export class Vault {
       // The same bytes kept by an earlier attempt whose write then failed.
       if (kept.length === bytes.length && bytesEqual(kept, bytes)) return;
     }
+  }
+}
+
+/** The JSON value of a record's text; undefined for no text or text that is not JSON. */
+function parsed(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 

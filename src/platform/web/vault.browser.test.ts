@@ -38,7 +38,7 @@ describe('the vault on the origin private file system', () => {
     return vault.getFileHandle(name);
   }
 
-  it('seals a large record in the worker into the same file an inline seal makes', async () => {
+  it('seals and opens a large record in the worker, in the one record format', async () => {
     const key = randomBytes(32);
     const vault = await Vault.open(files, key, { compute });
     const big = bigList(OFFLOAD_SEAL_CHARS + 10);
@@ -50,10 +50,25 @@ describe('the vault on the origin private file system', () => {
     const plain = await Vault.open(new WebFiles(folder), key);
     expect(await plain.load('c-big')).toEqual(big);
     expect(await plain.load('index')).toEqual({ small: true });
-    // Bound to its name there too.
-    const bytes = await files.read('/support/vault/c-big');
-    await files.write('/support/vault/c-other', bytes!);
-    expect(await plain.load('c-other')).toBeNull();
+    await plain.save('c-big2', big);
+    expect(await vault.load('c-big2')).toEqual(big);
+    expect(await vault.load('index')).toEqual({ small: true });
+    expect(run.mock.calls.map((c) => c[0])).toEqual(['vaultSeal', 'vaultOpen']);
+
+    // Bound to its name and key, and whole, in the worker as here.
+    const bytes = (await files.read('/support/vault/c-big'))!;
+    await files.write('/support/vault/c-other', bytes);
+    const changed = Uint8Array.from(bytes);
+    changed[changed.length - 100]! ^= 1;
+    await files.write('/support/vault/c-changed', changed);
+    const foreign = await Vault.open(files, randomBytes(32), { compute });
+    for (const [v, name] of [
+      [vault, 'c-other'],
+      [vault, 'c-changed'],
+      [foreign, 'c-big'],
+    ] as const) {
+      expect(await v.inspect(name)).toEqual({ status: 'damaged' });
+    }
   });
 
   it('an interrupted save keeps the old record', async () => {
