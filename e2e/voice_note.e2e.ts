@@ -1,5 +1,6 @@
 // A voice note between two phones: alice holds the microphone button (the browser's fake microphone
-// beeps), lets go after two seconds, and bob gets the note in their chat.
+// beeps), lets go after two seconds, and bob gets the note in their chat, with the waveform of the
+// beeps, and plays it to its end.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { GUIDE_SEEN_STATE, makeInvite } from './relay.ts';
 
@@ -25,11 +26,13 @@ async function newUser(browser: Browser, base: string): Promise<{ page: Page; na
 
 async function openFriendChat(page: Page, user: string): Promise<void> {
   await tab(page, '联系人').click();
-  await page.locator(`[data-tab="1"] [data-section="friends"] [data-person="${user}"] [data-row-title]`).click();
+  await page
+    .locator(`[data-tab="1"] [data-section="friends"] [data-person="${user}"] [data-row-title]`)
+    .click();
   await expect(top(page).locator('[data-page="chat"]')).toBeVisible();
 }
 
-test('a voice note recorded on one phone reaches the other', async ({ browser }) => {
+test('a voice note recorded on one phone plays on the other, with its waveform', async ({ browser }) => {
   test.setTimeout(120_000);
   const alice = await newUser(browser, 'va');
   const bob = await newUser(browser, 'vb');
@@ -62,5 +65,18 @@ test('a voice note recorded on one phone reaches the other', async ({ browser })
   await openFriendChat(b, alice.name);
   const note = top(b).locator('[data-media="voice"]');
   await expect(note).toHaveCount(1, { timeout: 20_000 });
+  // The beeps stand above the silence between them.
+  await expect(note.locator('[data-wave]')).toHaveAttribute(
+    'data-wave',
+    /^(?=.*0)(?=.*[4-9a-f])[0-9a-f]{10,40}$/,
+  );
+  await expect(note.locator('[data-voice-time]')).toHaveText(/^0:0[12]$/);
   await b.screenshot({ path: `${SHOTS}/voice-received.png` });
+
+  // A tap downloads the note and plays it at once; it plays to its end and stops.
+  await note.click();
+  await expect(note.locator('[aria-label="暂停"]')).toBeVisible({ timeout: 20_000 });
+  await b.screenshot({ path: `${SHOTS}/voice-playing.png` });
+  await expect(note.locator('[aria-label="播放语音"]')).toBeVisible({ timeout: 15_000 });
+  await expect(b.locator('[data-bar]')).toHaveCount(0);
 });
