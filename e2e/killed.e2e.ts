@@ -91,8 +91,17 @@ test('a text shown as sending survives the app being killed at once, and leaves 
     });
     watch.observe(document.body, { subtree: true, childList: true, characterData: true });
   }, text);
-  await chat(page).locator('[data-input]').fill(text);
-  await chat(page).getByRole('button', { name: '发送', exact: true }).click();
+  // Typed and sent in one step of the page: a pause between the two longer than the composer's
+  // draft delay would save the text as a draft first, in an index write that the send's write must
+  // then wait for, and a kill in between brings the text back as a draft (two files cannot be
+  // replaced in one step). The kill "at once" is what this test is about.
+  await page.evaluate((text) => {
+    const input = document.querySelector<HTMLTextAreaElement>('[data-page="chat"] textarea[data-input]')!;
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    // The field's change is drawn synchronously (a discrete event): the send button is there now.
+    document.querySelector<HTMLButtonElement>('[data-page="chat"] button[aria-label="发送"]')!.click();
+  }, text);
   await shown;
   const crashed = new Promise((resolve) => page.once('crash', resolve));
   void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => undefined);
