@@ -46,36 +46,49 @@ export function readLinkStats(reports: Iterable<StatsReport>, counters: PacketCo
         break;
     }
   }
-  let audioLevel = 0;
-  let loss: number | null = null;
-  if (inbound) {
-    audioLevel = level(inbound.audioLevel);
-    const lost = count(inbound.packetsLost);
-    const received = count(inbound.packetsReceived);
-    const dLost = lost - counters.lastLost;
-    const dTotal = dLost + received - counters.lastReceived;
-    if (dTotal > 0) loss = (Math.min(Math.max(dLost, 0), LOSS_CLAMP) * 100) / dTotal;
-    counters.lastLost = lost;
-    counters.lastReceived = received;
-  }
-  let rtt: number | null = null;
-  let relayed: boolean | null = null;
-  if (pair) {
-    const seconds = pair.currentRoundTripTime;
-    if (typeof seconds === 'number' && Number.isFinite(seconds)) rtt = Math.round(seconds * 1000);
-    const local = typeof pair.localCandidateId === 'string' ? types.get(pair.localCandidateId) : undefined;
-    const remote = typeof pair.remoteCandidateId === 'string' ? types.get(pair.remoteCandidateId) : undefined;
-    if (local !== undefined || remote !== undefined) relayed = local === 'relay' || remote === 'relay';
-  }
-  return new LinkStats(relayed, rtt, loss, audioLevel);
+  const typeOf = (id: unknown): string | undefined => (typeof id === 'string' ? types.get(id) : undefined);
+  return new LinkStats(
+    pair ? readRelayed(typeOf(pair.localCandidateId), typeOf(pair.remoteCandidateId)) : null,
+    pair ? readRtt(pair) : null,
+    inbound ? readLoss(inbound, counters) : null,
+    inbound ? level(inbound.audioLevel) : 0,
+  );
+}
+
+/** The loss in percent of an inbound audio report since the counters' reading, which it then becomes. */
+export function readLoss(inbound: StatsReport, counters: PacketCounters): number | null {
+  const lost = count(inbound.packetsLost);
+  const received = count(inbound.packetsReceived);
+  const dLost = lost - counters.lastLost;
+  const dTotal = dLost + received - counters.lastReceived;
+  counters.lastLost = lost;
+  counters.lastReceived = received;
+  return dTotal > 0 ? (Math.min(Math.max(dLost, 0), LOSS_CLAMP) * 100) / dTotal : null;
+}
+
+/** The round-trip time in ms of a candidate pair's report. */
+export function readRtt(pair: StatsReport): number | null {
+  const seconds = pair.currentRoundTripTime;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
+}
+
+/** Whether a pair goes through a relay, from the types of its candidates; null when neither is known. */
+export function readRelayed(localType: string | undefined, remoteType: string | undefined): boolean | null {
+  if (localType === undefined && remoteType === undefined) return null;
+  return localType === 'relay' || remoteType === 'relay';
 }
 
 /** The audio level of the microphone in one reading: the first audio "media-source" report's. */
 export function readMicLevel(reports: Iterable<StatsReport>): number {
   for (const r of reports) {
-    if (r.type === 'media-source' && r.kind === 'audio') return level(r.audioLevel);
+    if (r.type === 'media-source' && r.kind === 'audio') return readLevel(r);
   }
   return 0;
+}
+
+/** The "audioLevel" of a report, 0 when absent. */
+export function readLevel(report: StatsReport): number {
+  return level(report.audioLevel);
 }
 
 /** The capture constraints of the sound switches, in the engine's map form. */

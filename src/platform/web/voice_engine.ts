@@ -8,7 +8,17 @@
 // element is muted.
 import { Broadcast, type Subscription } from '../../core/base/broadcast';
 import type { SoundSettings } from '../../core/rooms/rooms';
-import { audioConstraints, readLinkStats, readMicLevel, type StatsReport } from '../../core/voice/link_stats';
+import {
+  audioConstraints,
+  readLevel,
+  readLinkStats,
+  readLoss,
+  readMicLevel,
+  readRelayed,
+  readRtt,
+  type PacketCounters,
+  type StatsReport,
+} from '../../core/voice/link_stats';
 import type { NativeAudio } from '../../core/voice/native_audio';
 import {
   LinkState,
@@ -21,6 +31,13 @@ import {
 import { sharedAudioOutput, type AudioOutput } from './audio';
 
 const ROUTE_POLL_MS = 2000;
+/**
+ * How long one statistics reading of a link, taken for its own statistics or for the microphone level,
+ * may still serve the other of the two: the poll asks both of the first link within its one turn, and
+ * one reading of a connection is most of a poll's cost. Well under the poll's period, so that every
+ * poll reads afresh.
+ */
+const SHARED_READING_MS = 100;
 
 function reportsOf(stats: RTCStatsReport): StatsReport[] {
   const out: StatsReport[] = [];
@@ -33,10 +50,13 @@ interface ReportIds {
   inbound: string | null;
   transport: string | null;
   micSource: string | null;
-  /** The selected pair of the previous reading and its two candidates, which never change type. */
+  /** The selected pair of the previous reading; its candidates, and so its relay use, never change. */
   pair: string | null;
-  candidates: StatsReport[];
+  relayed: boolean | null;
 }
+
+/** The two readers of a link's statistics. */
+type Reader = 'link' | 'mic';
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -57,31 +77,34 @@ function allReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
 }
 
 /**
- * The reports of one reading that `readLinkStats` looks at. Making a script object of every report is
- * most of a reading's cost, so after a full pass only the inbound audio, the transport and its selected
- * pair are taken by id (the pair's candidates are kept from when it was first selected); anything
+ * The link's statistics of one reading, with the received level given. Making a script object of a
+ * report is most of a reading's cost, so after a full pass only the inbound audio, the transport and its
+ * selected pair are taken by id (the pair's relay use is kept from when it was first selected); anything
  * missing (a pair not yet succeeded, a report that went away) makes it a full pass again.
  */
-function linkReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
+function linkStatsOf(stats: RTCStatsReport, ids: ReportIds, counters: PacketCounters, level: number): LinkStats {
   const inbound = get(stats, ids.inbound);
   const pairId = str(get(stats, ids.transport)?.selectedCandidatePairId);
   const pair = get(stats, pairId);
-  if (!inbound || !pair || pair.state !== 'succeeded') return allReports(stats, ids);
+  if (!inbound || !pair || pair.state !== 'succeeded') {
+    const read = readLinkStats(allReports(stats, ids), counters);
+    return new LinkStats(read.relayed, read.rtt, read.loss, level);
+  }
   if (pairId !== ids.pair) {
     ids.pair = pairId;
-    ids.candidates = [];
-    for (const id of [str(pair.localCandidateId), str(pair.remoteCandidateId)]) {
-      const c = get(stats, id);
-      if (c) ids.candidates.push(c);
-    }
+    const typeOf = (id: unknown): string | undefined => {
+      const c = get(stats, str(id));
+      return typeof c?.candidateType === 'string' ? c.candidateType : undefined;
+    };
+    ids.relayed = readRelayed(typeOf(pair.localCandidateId), typeOf(pair.remoteCandidateId));
   }
-  return [inbound, pair, ...ids.candidates];
+  return new LinkStats(ids.relayed, readRtt(pair), readLoss(inbound, counters), level);
 }
 
-/** The reports of one reading that `readMicLevel` looks at: the microphone's source, once known. */
-function micReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
+/** The microphone's level in one reading: from its source report once known. */
+function micLevelOf(stats: RTCStatsReport, ids: ReportIds): number {
   const source = get(stats, ids.micSource);
-  return source ? [source] : allReports(stats, ids);
+  return source ? readLevel(source) : readMicLevel(allReports(stats, ids));
 }
 
 function linkState(state: RTCPeerConnectionState): LinkState {
@@ -173,7 +196,7 @@ export class WebRtcVoiceEngine implements VoiceEngine {
     if (!this.micEnabled) return 0;
     const first = this.links.values().next().value;
     if (!first) return 0;
-    return readMicLevel(micReports(await first.peerConnection.getStats(), first._ids));
+    return micLevelOf(await first._read('mic'), first._ids);
   }
 
   route(): Promise<AudioRoute> {
@@ -231,7 +254,9 @@ export class _Link implements VoiceLink {
   lastReceived = 0;
   closed = false;
 
-  readonly _ids: ReportIds = { inbound: null, transport: null, micSource: null, pair: null, candidates: [] };
+  readonly _ids: ReportIds = { inbound: null, transport: null, micSource: null, pair: null, relayed: null };
+  /** The latest reading (in flight or done), which the other reader may take once while it is fresh. */
+  _spare: { reading: Promise<RTCStatsReport>; for: Reader; at: number } | null = null;
   private _element: HTMLAudioElement | null = null;
   private _source: MediaStreamAudioSourceNode | null = null;
   private _gainNode: GainNode | null = null;
@@ -291,14 +316,28 @@ export class _Link implements VoiceLink {
     this._applyGain();
   }
 
-  async stats(): Promise<LinkStats> {
-    if (this.closed) return LinkStats.empty;
-    const read = readLinkStats(linkReports(await this.peerConnection.getStats(), this._ids), this);
-    return new LinkStats(read.relayed, read.rtt, read.loss, this._level());
+  stats(): Promise<LinkStats> {
+    if (this.closed) return Promise.resolve(LinkStats.empty);
+    return this._read('link').then((report) => linkStatsOf(report, this._ids, this, this._level()));
+  }
+
+  /**
+   * One statistics reading for the link's statistics or the microphone level: the other reader's fresh
+   * one when there is one, each reading serving each reader at most once.
+   */
+  _read(reader: Reader): Promise<RTCStatsReport> {
+    const spare = this._spare;
+    const now = performance.now();
+    this._spare = null;
+    if (spare && spare.for === reader && now - spare.at <= SHARED_READING_MS) return spare.reading;
+    const reading = this.peerConnection.getStats();
+    this._spare = { reading, for: reader === 'link' ? 'mic' : 'link', at: now };
+    return reading;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this._spare = null;
     this.closed = true;
     this._onClose();
     this._source?.disconnect();
