@@ -82,7 +82,12 @@ function allReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
  * selected pair are taken by id (the pair's relay use is kept from when it was first selected); anything
  * missing (a pair not yet succeeded, a report that went away) makes it a full pass again.
  */
-function linkStatsOf(stats: RTCStatsReport, ids: ReportIds, counters: PacketCounters, level: number): LinkStats {
+function linkStatsOf(
+  stats: RTCStatsReport,
+  ids: ReportIds,
+  counters: PacketCounters,
+  level: number,
+): LinkStats {
   const inbound = get(stats, ids.inbound);
   const pairId = str(get(stats, ids.transport)?.selectedCandidatePairId);
   const pair = get(stats, pairId);
