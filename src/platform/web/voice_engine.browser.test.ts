@@ -2,9 +2,11 @@
 // fake microphone. Peer connections are opened only where the run sees no network but loopback (the
 // test script runs this project in such a namespace); elsewhere those tests skip themselves.
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { readLinkStats, readMicLevel, type StatsReport } from '../../core/voice/link_stats';
 import { NativeAudio, AUDIO_CHANNEL } from '../../core/voice/native_audio';
 import { SoundSettings } from '../../core/rooms/rooms';
 import { AudioOutput, installAudioHandlers } from './audio';
+import { FakeClock } from '../../testing/fake_clock';
 import { WebChannels } from './channels';
 import { WebRtcVoiceEngine, type _Link } from './voice_engine';
 
@@ -13,12 +15,12 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-function setup(): { engine: WebRtcVoiceEngine; channels: WebChannels; audio: NativeAudio } {
+function setup(clock?: FakeClock): { engine: WebRtcVoiceEngine; channels: WebChannels; audio: NativeAudio } {
   const channels = new WebChannels();
   const output = new AudioOutput();
   cleanups.push(installAudioHandlers(channels, output));
   const audio = new NativeAudio(channels.channel(AUDIO_CHANNEL));
-  const engine = new WebRtcVoiceEngine(audio, output);
+  const engine = new WebRtcVoiceEngine(audio, output, clock);
   cleanups.push(() => engine.close());
   return { engine, channels, audio };
 }
@@ -61,6 +63,21 @@ describe('the web voice engine', () => {
     expect([second.readyState, engine.micStream, engine.routeEvents.closed]).toEqual(['ended', null, true]);
   });
 });
+
+/** Two links joined as the manager joins them: candidates cross once both descriptions are set. */
+async function join(la: _Link, lb: _Link): Promise<void> {
+  let ready = false;
+  const early: [_Link, Record<string, unknown>][] = [];
+  const send = (to: _Link) => (c: object) => {
+    if (ready) void to.addIce({ ...c });
+    else early.push([to, { ...c }]);
+  };
+  la.onIce = send(lb);
+  lb.onIce = send(la);
+  await la.accept(await lb.answer(await la.offer()));
+  ready = true;
+  for (const [to, c] of early) await to.addIce(c);
+}
 
 describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
   it('connect, keep a track that arrives after a zero gain disabled, read statistics and close once', async () => {
@@ -114,5 +131,76 @@ describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
       'closed',
     ]);
     expect(await la.stats()).toMatchObject({ relayed: null, rtt: null, loss: null, audioLevel: 0 });
+  });
+
+  it('read each link once a poll, the first one for both the microphone level and its statistics', async () => {
+    const clock = new FakeClock();
+    const a = setup(clock);
+    const b = setup();
+    await a.engine.open([], new SoundSettings());
+    await b.engine.open([], new SoundSettings());
+    const links: _Link[] = [];
+    for (let i = 0; i < 3; i++) {
+      const la = (await a.engine.link()) as _Link;
+      await join(la, (await b.engine.link()) as _Link);
+      links.push(la);
+    }
+    await expect
+      .poll(() => links.map((l) => l.peerConnection.connectionState), { timeout: 15_000 })
+      .toEqual(['connected', 'connected', 'connected']);
+    // Past the first full passes, with the selected pairs known; the last reading then serves nobody.
+    await expect
+      .poll(async () => (await links[0]!.stats()).rtt !== null && links[0]!._ids.pair !== null)
+      .toBe(true);
+    await clock.advance(1000);
+
+    // Every reading of the connections, with what it answered.
+    const readings = links.map(() => [] as RTCStatsReport[]);
+    links.forEach((link, i) => {
+      const pc = link.peerConnection;
+      const getStats = pc.getStats.bind(pc);
+      pc.getStats = () =>
+        getStats().then((r) => {
+          readings[i]!.push(r);
+          return r;
+        });
+    });
+    const counts = () => readings.map((r) => r.length);
+    const reports = (r: RTCStatsReport): StatsReport[] => [...r.values()] as StatsReport[];
+
+    // A poll after the period: the microphone level, then every link.
+    for (const round of [1, 2]) {
+      const counters = { lastLost: links[0]!.lastLost, lastReceived: links[0]!.lastReceived };
+      const level = await a.engine.micLevel();
+      const stats = [];
+      for (const link of links) stats.push(await link.stats());
+      expect(counts()).toEqual([round, round, round]);
+      const read = reports(readings[0]![round - 1]!);
+      expect(level).toBe(readMicLevel(read));
+      expect(stats[0]).toMatchObject({ ...readLinkStats(read, counters), audioLevel: stats[0]!.audioLevel });
+      expect(stats[0]!.rtt).not.toBeNull();
+      await clock.advance(500);
+    }
+
+    // A reading serves each of the two readers once, and only for a moment.
+    const first = links[0]!;
+    const seen: number[] = [];
+    for (const step of [
+      () => first.stats(),
+      () => first.stats(),
+      () => a.engine.micLevel(),
+      () => a.engine.micLevel(),
+      () => clock.advance(101),
+      () => first.stats(),
+    ]) {
+      await step();
+      seen.push(counts()[0]!);
+    }
+    expect(seen).toEqual([3, 4, 4, 5, 5, 6]);
+    // With the microphone off its level is 0 without a reading, and the link reads its own.
+    await a.engine.setMic(false);
+    expect(await a.engine.micLevel()).toBe(0);
+    await first.stats();
+    expect(counts()).toEqual([7, 2, 2]);
   });
 });

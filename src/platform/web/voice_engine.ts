@@ -28,6 +28,7 @@ import {
   type VoiceEngine,
   type VoiceLink,
 } from '../../core/voice/room_voice';
+import { SystemClock, type Clock } from '../clock';
 import { sharedAudioOutput, type AudioOutput } from './audio';
 
 const ROUTE_POLL_MS = 2000;
@@ -153,6 +154,7 @@ export class WebRtcVoiceEngine implements VoiceEngine {
   constructor(
     private readonly _audio: NativeAudio,
     private readonly _output: AudioOutput = sharedAudioOutput(),
+    private readonly _clock: Clock = new SystemClock(),
   ) {}
 
   get routeChanges(): Broadcast<AudioRoute> {
@@ -187,7 +189,7 @@ export class WebRtcVoiceEngine implements VoiceEngine {
     const pc = new RTCPeerConnection(config);
     const stream = this.micStream;
     for (const track of stream?.getAudioTracks() ?? []) pc.addTrack(track, stream!);
-    const link = new _Link(pc, () => this.links.delete(link), this._output);
+    const link = new _Link(pc, () => this.links.delete(link), this._output, this._clock);
     this.links.add(link);
     return link;
   }
@@ -260,8 +262,10 @@ export class _Link implements VoiceLink {
   closed = false;
 
   readonly _ids: ReportIds = { inbound: null, transport: null, micSource: null, pair: null, relayed: null };
-  /** The latest reading (in flight or done), which the other reader may take once while it is fresh. */
-  _spare: { reading: Promise<RTCStatsReport>; for: Reader; at: number } | null = null;
+  /** The latest reading (in flight or done), which `_spareFor` may take once until `_spareUntil`. */
+  _spare: Promise<RTCStatsReport> | null = null;
+  _spareFor: Reader = 'link';
+  _spareUntil = 0;
   private _element: HTMLAudioElement | null = null;
   private _source: MediaStreamAudioSourceNode | null = null;
   private _gainNode: GainNode | null = null;
@@ -272,6 +276,7 @@ export class _Link implements VoiceLink {
     readonly peerConnection: RTCPeerConnection,
     private readonly _onClose: () => void,
     private readonly _output: AudioOutput,
+    private readonly _clock: Clock,
   ) {
     peerConnection.onicecandidate = (e) => {
       const c = e.candidate;
@@ -332,11 +337,15 @@ export class _Link implements VoiceLink {
    */
   _read(reader: Reader): Promise<RTCStatsReport> {
     const spare = this._spare;
-    const now = performance.now();
-    this._spare = null;
-    if (spare && spare.for === reader && now - spare.at <= SHARED_READING_MS) return spare.reading;
+    const now = this._clock.now();
+    if (spare && this._spareFor === reader && now <= this._spareUntil) {
+      this._spare = null;
+      return spare;
+    }
     const reading = this.peerConnection.getStats();
-    this._spare = { reading, for: reader === 'link' ? 'mic' : 'link', at: now };
+    this._spare = reading;
+    this._spareFor = reader === 'link' ? 'mic' : 'link';
+    this._spareUntil = now + SHARED_READING_MS;
     return reading;
   }
 
