@@ -57,7 +57,9 @@ export default async function (): Promise<void> {
       bare.push(await call<number>('bare'));
     }
     await call('cleanup');
-    note('the poll makes 8 statistics readings: one per link and the microphone level from the first link');
+    note(
+      "the poll makes 7 statistics readings: one per link, the first link's serving the microphone level too",
+    );
     report(
       { name: 'browser: one voice poll over 7 connected links', opsPerSec: 1000 / median(poll) },
       { name: '7 bare getStats calls on the same links', opsPerSec: 1000 / median(bare) },
