@@ -30,15 +30,18 @@ export function messagesRecord(list: readonly Message[]): JsonText {
   for (let start = 0, k = 0; start < list.length; start += CHUNK, k++) {
     const end = Math.min(start + CHUNK, list.length);
     const old = before[k];
-    const texts = new Array<string>(end - start);
     let same = old !== undefined && old.messages.length === end - start;
-    for (let i = start; i < end; i++) {
+    for (let i = start; same && i < end; i++) {
       const m = list[i]!;
-      const text = m.jsonText();
-      texts[i - start] = text;
-      if (same && (old!.messages[i - start] !== m || old!.texts[i - start] !== text)) same = false;
+      if (old!.messages[i - start] !== m || old!.texts[i - start] !== m.jsonText()) same = false;
     }
-    chunks.push(same ? old! : { messages: list.slice(start, end), texts, bytes: utf8(texts.join(',')) });
+    if (same) {
+      chunks.push(old!);
+      continue;
+    }
+    const texts = new Array<string>(end - start);
+    for (let i = start; i < end; i++) texts[i - start] = list[i]!.jsonText();
+    chunks.push({ messages: list.slice(start, end), texts, bytes: utf8(texts.join(',')) });
   }
   kept.set(list, chunks);
   let size = OPEN.length + CLOSE.length + Math.max(0, chunks.length - 1) * COMMA.length;

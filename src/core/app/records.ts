@@ -466,28 +466,39 @@ export class Message {
   /** Whether every value the kept text was made from is still the same (by identity). */
   #unchanged(): boolean {
     const m = this.#made!;
-    return (
-      m.id === this.id &&
-      m.from === this.from &&
-      m.ts === this.ts &&
-      m.text === this.text &&
-      m.reply === this.reply &&
-      m.kind === this.kind &&
-      m.status === this.status &&
-      m.edited === this.edited &&
-      m.forwarded === this.forwarded &&
-      m.ttl === this.ttl &&
-      m.at === this.at &&
-      sameValues(m.atCopy, this.at, this.at.length) &&
-      (this.reactions.size === 0
-        ? m.reactions === null
-        : sameValues(m.reactions, entriesOf(this.reactions), this.reactions.size * 2)) &&
-      sameValues(m.deliveredTo, this.deliveredTo, this.deliveredTo.size) &&
-      sameValues(m.readBy, this.readBy, this.readBy.size) &&
-      m.data === this.data &&
-      // The media code changes the data map in place.
-      (m.data === null || sameValues(m.dataEntries, fieldsOf(m.data), Object.keys(m.data).length * 2))
-    );
+    if (
+      m.id !== this.id ||
+      m.from !== this.from ||
+      m.ts !== this.ts ||
+      m.text !== this.text ||
+      m.reply !== this.reply ||
+      m.kind !== this.kind ||
+      m.status !== this.status ||
+      m.edited !== this.edited ||
+      m.forwarded !== this.forwarded ||
+      m.ttl !== this.ttl ||
+      m.at !== this.at ||
+      m.data !== this.data
+    )
+      return false;
+    // Most messages have none of these: the empty cases are told apart without a walk.
+    const { at, reactions, deliveredTo, readBy, data } = this;
+    if (m.atCopy === null ? at.length !== 0 : !sameValues(m.atCopy, at, at.length)) return false;
+    if (
+      m.reactions === null
+        ? reactions.size !== 0
+        : !sameValues(m.reactions, entriesOf(reactions), reactions.size * 2)
+    )
+      return false;
+    if (
+      m.deliveredTo === null
+        ? deliveredTo.size !== 0
+        : !sameValues(m.deliveredTo, deliveredTo, deliveredTo.size)
+    )
+      return false;
+    if (m.readBy === null ? readBy.size !== 0 : !sameValues(m.readBy, readBy, readBy.size)) return false;
+    // The media code changes the data map in place.
+    return data === null || sameValues(m.dataEntries, fieldsOf(data), Object.keys(data).length * 2);
   }
 
   static fromJson(json: unknown): Message {

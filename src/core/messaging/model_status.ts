@@ -4,7 +4,7 @@
 // does not record from others either.
 import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
-import { type Conversation, type Message, Presence } from '../app/records';
+import { type Conversation, FriendState, type Message, Presence } from '../app/records';
 import { list, obj, str } from '../base/read';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
@@ -259,7 +259,11 @@ proto._syncPresence = async function (
   const visible = this.privacy.presence;
   const keys = new Map<string, string>();
   if (visible) {
-    for (const f of this.friendList) if (f.pk !== null) keys.set(f.username, f.pk);
+    // Every notification looks here: the friends straight from the map (the list's sort by display
+    // name would cost more than the rest with many friends), put in name order below.
+    for (const f of this.friends.values()) {
+      if (f.state === FriendState.friend && f.pk !== null) keys.set(f.username, f.pk);
+    }
   }
   const users = [...keys.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const signature = visible
