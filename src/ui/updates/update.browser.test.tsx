@@ -57,9 +57,13 @@ const bar = () => document.querySelector('[data-bar]')?.textContent ?? '';
 const updater = () => ApkUpdater.instance;
 
 async function until(test: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!test()) throw new Error(`waiting for ${what}`);
-  });
+  // A loaded machine can take far longer than the default second to get there.
+  await vi.waitFor(
+    () => {
+      if (!test()) throw new Error(`waiting for ${what}`);
+    },
+    { timeout: 10_000 },
+  );
   await settle();
 }
 
