@@ -107,7 +107,7 @@ async function drawPicture(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-test('a picture, a video and a file go from the sheet to the friend, who views, plays, saves and clears them', async ({
+test('a picture, a video, a file and a voice note reach the friend, who views, plays, saves and clears them', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
