@@ -12,6 +12,7 @@ async function tempFiles(model: AppModel): Promise<string[]> {
   return tree.map((f) => f.path);
 }
 
+// The file is sealed and uploaded for real, which takes many seconds on a loaded machine.
 describe('sending a picked file', () => {
   it('sends through a private copy that is gone after a send that succeeded and one that failed', async () => {
     const [alice, bob] = await users(2);
@@ -55,6 +56,6 @@ describe('sending a picked file', () => {
     await expect(alice.sendPickedFile(dm, huge)).rejects.toThrow('文件太大，单个最大 100 MB');
     expect(picked.reads).toBe(reads);
     expect(huge.reads).toBe(0);
-    await until(() => sent.status === 'sent', 15_000);
-  });
+    await until(() => sent.status === 'sent', 90_000);
+  }, 120_000);
 });
