@@ -154,14 +154,20 @@ describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
       .toBe(true);
     await clock.advance(1000);
 
-    // Every reading of the connections, with what it answered.
+    // Every reading of the connections, with what it answered and the reports taken of it.
     const readings = links.map(() => [] as RTCStatsReport[]);
+    const taken = links.map(() => [] as string[]);
     links.forEach((link, i) => {
       const pc = link.peerConnection;
       const getStats = pc.getStats.bind(pc);
       pc.getStats = () =>
         getStats().then((r) => {
           readings[i]!.push(r);
+          const get = r.get.bind(r);
+          r.get = (id: string) => {
+            taken[i]!.push(id);
+            return get(id);
+          };
           return r;
         });
     });
@@ -202,5 +208,28 @@ describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
     expect(await a.engine.micLevel()).toBe(0);
     await first.stats();
     expect(counts()).toEqual([7, 2, 2]);
+
+    // The transport report names the selected pair again only once the ICE transport announces
+    // another one, the statistics had time to follow, or a while has passed.
+    const second = links[1]!;
+    const looksUpPath = async () => {
+      const from = taken[1]!.length;
+      await second.stats();
+      return taken[1]!.slice(from).includes(second._ids.transport!);
+    };
+    const looked: boolean[] = [];
+    for (const step of [
+      () => undefined,
+      () => second._ice!.dispatchEvent(new Event('selectedcandidatepairchange')),
+      () => undefined,
+      () => clock.advance(251),
+      () => undefined,
+      () => clock.advance(5000),
+      () => undefined,
+    ]) {
+      await step();
+      looked.push(await looksUpPath());
+    }
+    expect(looked).toEqual([false, true, true, true, false, true, false]);
   });
 });

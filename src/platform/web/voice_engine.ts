@@ -39,6 +39,14 @@ const ROUTE_POLL_MS = 2000;
  * poll reads afresh.
  */
 const SHARED_READING_MS = 100;
+/**
+ * A selected pair found through the transport report stands, without that report, while the ICE
+ * transport announces no other: from a reading asked this long after the last announcement (the
+ * browser's statistics may lag behind it by their own short caching)...
+ */
+const PATH_SETTLE_MS = 250;
+/** ...and for this long, after which the transport report confirms it again. */
+const PATH_RECHECK_MS = 5000;
 
 function reportsOf(stats: RTCStatsReport): StatsReport[] {
   const out: StatsReport[] = [];
@@ -54,6 +62,10 @@ interface ReportIds {
   /** The selected pair of the previous reading; its candidates, and so its relay use, never change. */
   pair: string | null;
   relayed: boolean | null;
+  /** When the ICE transport last announced a new selected pair; never, while none is watched. */
+  pathChangedAt: number;
+  /** When the reading that last found `pair` through the transport report was asked. */
+  confirmedAt: number;
 }
 
 /** The two readers of a link's statistics. */
@@ -80,17 +92,23 @@ function allReports(stats: RTCStatsReport, ids: ReportIds): StatsReport[] {
 /**
  * The link's statistics of one reading, with the received level given. Making a script object of a
  * report is most of a reading's cost, so after a full pass only the inbound audio, the transport and its
- * selected pair are taken by id (the pair's relay use is kept from when it was first selected); anything
- * missing (a pair not yet succeeded, a report that went away) makes it a full pass again.
+ * selected pair are taken by id (the pair's relay use is kept from when it was first selected, and the
+ * transport is skipped while the pair stands); anything missing (a pair not yet succeeded, a report that
+ * went away) makes it a full pass again.
  */
 function linkStatsOf(
   stats: RTCStatsReport,
   ids: ReportIds,
   counters: PacketCounters,
   level: number,
+  askedAt: number,
 ): LinkStats {
   const inbound = get(stats, ids.inbound);
-  const pairId = str(get(stats, ids.transport)?.selectedCandidatePairId);
+  const known =
+    ids.pair !== null &&
+    ids.confirmedAt > ids.pathChangedAt + PATH_SETTLE_MS &&
+    askedAt - ids.confirmedAt < PATH_RECHECK_MS;
+  const pairId = known ? ids.pair : str(get(stats, ids.transport)?.selectedCandidatePairId);
   const pair = get(stats, pairId);
   if (!inbound || !pair || pair.state !== 'succeeded') {
     const read = readLinkStats(allReports(stats, ids), counters);
@@ -104,6 +122,7 @@ function linkStatsOf(
     };
     ids.relayed = readRelayed(typeOf(pair.localCandidateId), typeOf(pair.remoteCandidateId));
   }
+  if (!known) ids.confirmedAt = askedAt;
   return new LinkStats(ids.relayed, readRtt(pair), readLoss(inbound, counters), level);
 }
 
@@ -261,7 +280,19 @@ export class _Link implements VoiceLink {
   lastReceived = 0;
   closed = false;
 
-  readonly _ids: ReportIds = { inbound: null, transport: null, micSource: null, pair: null, relayed: null };
+  readonly _ids: ReportIds = {
+    inbound: null,
+    transport: null,
+    micSource: null,
+    pair: null,
+    relayed: null,
+    pathChangedAt: Infinity,
+    confirmedAt: 0,
+  };
+  /** The ICE transport whose selected-pair announcements `_ids` follows. */
+  _ice: RTCIceTransport | null = null;
+  /** When the reading `_read` last answered was asked. */
+  _readAt = 0;
   /** The latest reading (in flight or done), which `_spareFor` may take once until `_spareUntil`. */
   _spare: Promise<RTCStatsReport> | null = null;
   _spareFor: Reader = 'link';
@@ -298,6 +329,7 @@ export class _Link implements VoiceLink {
       offerToReceiveVideo: false,
     });
     await this.peerConnection.setLocalDescription(offer);
+    this._watchPath();
     return offer.sdp ?? '';
   }
 
@@ -305,11 +337,13 @@ export class _Link implements VoiceLink {
     await this.peerConnection.setRemoteDescription({ type: 'offer', sdp });
     const answer = await this.peerConnection.createAnswer();
     await this.peerConnection.setLocalDescription(answer);
+    this._watchPath();
     return answer.sdp ?? '';
   }
 
   async accept(sdp: string): Promise<void> {
     await this.peerConnection.setRemoteDescription({ type: 'answer', sdp });
+    this._watchPath();
   }
 
   async addIce(map: Record<string, unknown>): Promise<void> {
@@ -328,7 +362,9 @@ export class _Link implements VoiceLink {
 
   stats(): Promise<LinkStats> {
     if (this.closed) return Promise.resolve(LinkStats.empty);
-    return this._read('link').then((report) => linkStatsOf(report, this._ids, this, this._level()));
+    const reading = this._read('link');
+    const askedAt = this._readAt;
+    return reading.then((report) => linkStatsOf(report, this._ids, this, this._level(), askedAt));
   }
 
   /**
@@ -340,8 +376,10 @@ export class _Link implements VoiceLink {
     const now = this._clock.now();
     if (spare && this._spareFor === reader && now <= this._spareUntil) {
       this._spare = null;
+      this._readAt = this._spareUntil - SHARED_READING_MS;
       return spare;
     }
+    this._readAt = now;
     const reading = this.peerConnection.getStats();
     this._spare = reading;
     this._spareFor = reader === 'link' ? 'mic' : 'link';
@@ -352,6 +390,7 @@ export class _Link implements VoiceLink {
   async close(): Promise<void> {
     if (this.closed) return;
     this._spare = null;
+    this._ice?.removeEventListener('selectedcandidatepairchange', this._pathChanged);
     this.closed = true;
     this._onClose();
     this._source?.disconnect();
@@ -366,6 +405,22 @@ export class _Link implements VoiceLink {
       // Already closed by the browser.
     }
   }
+
+  /** Follows the announcements of the connection's ICE transport, which a new description may replace. */
+  private _watchPath(): void {
+    const pc = this.peerConnection;
+    const ice = (pc.getSenders()[0] ?? pc.getReceivers()[0])?.transport?.iceTransport ?? null;
+    if (ice === this._ice || this.closed) return;
+    this._ice?.removeEventListener('selectedcandidatepairchange', this._pathChanged);
+    this._ice = ice;
+    // Without announcements every reading looks the pair up in the transport report.
+    this._ids.pathChangedAt = ice && 'onselectedcandidatepairchange' in ice ? this._clock.now() : Infinity;
+    ice?.addEventListener('selectedcandidatepairchange', this._pathChanged);
+  }
+
+  private readonly _pathChanged = (): void => {
+    this._ids.pathChangedAt = this._clock.now();
+  };
 
   private _play(stream: MediaStream): void {
     const ctx = this._output.context;
