@@ -209,6 +209,11 @@ export function VirtualList({
     setScrollTop(el.scrollTop);
   };
 
+  // The handle's steps outlive the render they were made in (a scroll runs over many frames, while
+  // rows are measured): they take the anchor with the row places of the latest render.
+  const latestTakeAnchor = useRef(takeAnchor);
+  latestTakeAnchor.current = takeAnchor;
+
   // Where the list must stand for the row of the key to sit at `alignment` of the viewport.
   const targetOf = useRef<(key: string, alignment: number) => number | null>(() => null);
   targetOf.current = (key, alignment) => {
@@ -258,7 +263,7 @@ export function VirtualList({
         const top = Math.min(maxTop, Math.max(0, maxTop - offset));
         el.scrollTop = top;
         lastTop.current = el.scrollTop;
-        takeAnchor(el.scrollTop, el.clientHeight);
+        latestTakeAnchor.current(el.scrollTop, el.clientHeight);
         setScrollTop(el.scrollTop);
       },
       scrollIntoView: async (key, alignment, ms) => {
@@ -298,10 +303,10 @@ export function VirtualList({
           setScrollTop(el.scrollTop);
         }
         animating.current = 0;
-        takeAnchor(el.scrollTop, el.clientHeight);
+        latestTakeAnchor.current(el.scrollTop, el.clientHeight);
       },
     }),
-    [indexOf, viewport, takeAnchor],
+    [indexOf, viewport],
   );
 
   const rows: ReactNode[] = [];
