@@ -3,18 +3,12 @@
 // plain createWritable() write of the same value's JSON (made by JSON.stringify and encoded, as the
 // vault does) and its read and parse, in the same run; and how long the page's thread is held during a
 // 5 MB save (the longest task the browser reports, and the worst lateness of a 10 ms timer).
-import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { withBenchPage } from './browser_page.ts';
 import { note, report } from './lib.ts';
 
 const SIZES = [10_000, 1_000_000, 5_000_000, 20_000_000];
 const ROUNDS = 7;
 const HOLD_ROUNDS = 5;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -31,33 +25,8 @@ interface Hold {
 const label = (bytes: number) =>
   bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(0)} KB`;
 
-export default async function (): Promise<void> {
-  let path: string;
-  try {
-    path = chromiumPath();
-  } catch {
-    note('browser vault bench skipped: no chromium on PATH');
-    return;
-  }
-  const vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await vite.listen();
-  const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: path, args: chromiumArgs });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/bench/vault_browser.html`);
-    await page.waitForFunction(() => 'velmorBench' in globalThis, null, { timeout: 60_000 });
-    type Bench = Record<string, (arg?: unknown) => unknown>;
-    const call = <T>(step: string, arg?: unknown): Promise<T> =>
-      page.evaluate(
-        ([s, a]) => (globalThis as unknown as { velmorBench: Bench }).velmorBench[s as string]!(a),
-        [step, arg] as const,
-      ) as Promise<T>;
+export default function (): Promise<void> {
+  return withBenchPage('vault_browser.html', 'browser vault bench', async (call) => {
     const actual = await call<number[]>('prepare', SIZES);
     for (let k = 0; k < SIZES.length; k++) {
       const size = SIZES[k]!;
@@ -125,8 +94,5 @@ export default async function (): Promise<void> {
       );
     }
     await call('cleanup');
-  } finally {
-    await browser.close();
-    await vite.close();
-  }
+  });
 }
