@@ -539,7 +539,10 @@ describe('a group voice room', () => {
     expect(room.info.data.name).toBe('家人');
     expect(alice!.groupVoiceRoom(key)).toBe(id);
     expect(room.activeMembers.sort()).toEqual([alice!.me, bob!.me, carol!.me].sort());
-    await until(() => bob!.rooms.groupVoice.get(gid) === id && carol!.rooms.groupVoice.get(gid) === id);
+    // The card is added after the group's room is set: wait for what is read below.
+    await until(() =>
+      [bob!, carol!].every((m) => m.rooms.groupVoice.get(gid) === id && cards(m, key).length === 1),
+    );
     expect(cards(bob!, key)[0]!.data).toMatchObject({ room: id, invite: true, gid });
     expect(cards(bob!, key)[0]!.data!.exp).toBeUndefined();
 
