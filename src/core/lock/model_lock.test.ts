@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Conversation, FriendState, GroupState, MessageKind } from '../app/records';
+import { Conversation, Friend, FriendState, GroupState, MessageKind } from '../app/records';
 import { b64decode, newId } from '../crypto/crypto';
 import { Vault } from '../store/store';
 import { platformOf, until, useTestRelay, waitFor } from '../../testing/users';
@@ -316,9 +316,12 @@ describe('the duress wipe', () => {
   it(
     'replays across a lost connection, dropping what cannot be delivered, and forgets only peers that are gone',
     async () => {
-      const [alice, bob, carol] = await env.users(3, { friends: true });
+      const [alice, bob, carol, dave] = await env.users(4, { friends: true });
       const net = await network(alice!);
       alice!.friends.delete(carol!.me);
+      // Dave's friend request waits for an answer: he is in the friends map, so his key stays.
+      alice!.friends.set(dave!.me, new Friend({ username: dave!.me, state: FriendState.incoming, ts: 1 }));
+      await alice!.channel!.keysFor([carol!.me, dave!.me]);
       const toBob = receivedFrom(bob!, alice!.me);
       const toCarol = receivedFrom(carol!, alice!.me);
       const clear = () => ({ type: 'clear', id: newId() });
@@ -331,7 +334,7 @@ describe('the duress wipe', () => {
           { request: { t: 'no_such_request' } },
           { to: [bob!.me], payload: clear() },
         ],
-        peers: [`ghost${env.round}`, carol!.me, bob!.me],
+        peers: [`ghost${env.round}`, carol!.me, bob!.me, dave!.me],
       };
       alice!.lock.wipePending = pending;
       await alice!.vault!.save('wipe_pending', pending);
@@ -347,7 +350,8 @@ describe('the duress wipe', () => {
       await until(() => alice!.lock.wipePending === null, 15_000);
       await until(() => toBob.length === 2 && toCarol.length === 1);
       expect(await fileExists(alice!, 'wipe_pending')).toBe(false);
-      expect([alice!.channel!.keys.has(carol!.me), alice!.channel!.keys.has(bob!.me)]).toEqual([false, true]);
+      const pinned = [carol!.me, bob!.me, dave!.me].map((u) => alice!.channel!.keys.has(u));
+      expect(pinned).toEqual([false, true, true]);
     },
     SLOW,
   );

@@ -536,7 +536,8 @@ proto._runWipeFlush = async function (this: AppModel): Promise<void> {
     const peers = Array.isArray(pending.peers)
       ? pending.peers.filter((u): u is string => typeof u === 'string')
       : [];
-    const gone = peers.filter((u) => this.friends.get(u)?.state !== 'friend' && !this._sharesGroup(u));
+    // Anyone still in the friends map (a request either way included) or in a group keeps his key.
+    const gone = peers.filter((u) => !this.friends.has(u) && !this._sharesGroup(u));
     await channel.purge(gone);
     await vault.remove(WIPE_PENDING);
     if (lock.wipePending === pending) lock.wipePending = null;
