@@ -313,6 +313,82 @@ describe('the duress wipe', () => {
     SLOW,
   );
 
+  it.each([
+    ['the login password', (m: AppModel) => m.setLoginPassword(LOGIN)],
+    ['the wipe password', (m: AppModel) => m.setWipePassword(WIPE, LOGIN)],
+  ])(
+    'a close while setting %s opens the lock files waits for them and leaves no lock vault open',
+    async (what, set) => {
+      const [alice, bob] = await env.users(2, { friends: true });
+      if (what === 'the wipe password') await alice!.setLoginPassword(LOGIN);
+      const files = platformOf(alice!).files;
+      const dir = Vault.directoryIn(files);
+      // The setting is held where it opens a lock vault.
+      let reached!: () => void;
+      const atOpen = new Promise<void>((r) => (reached = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const mkdirs = files.mkdirs.bind(files);
+      vi.spyOn(files, 'mkdirs').mockImplementationOnce(async (path) => {
+        reached();
+        await held;
+        return mkdirs(path);
+      });
+      let closed = false;
+      const late: string[] = [];
+      for (const op of ['write', 'rename'] as const) {
+        const real = files[op].bind(files) as (...a: unknown[]) => Promise<void>;
+        vi.spyOn(files, op).mockImplementation(async (...a: unknown[]) => {
+          const path = a[op === 'rename' ? 1 : 0] as string;
+          if (closed && path.startsWith(`${dir}/`)) late.push(path);
+          return real(...a);
+        });
+      }
+      const setting = set(alice!);
+      await atOpen;
+      const closing = alice!._closeSession().then(() => (closed = true));
+      release();
+      await closing;
+      await setting;
+
+      expect(late).toEqual([]);
+      const lock = alice!.lock;
+      expect([lock.rosterVault?.closed ?? true, lock.kitVault?.closed ?? true]).toEqual([true, true]);
+      // What was written before the close names the friend, not the emptied state after it.
+      const roster = await Vault.open(files, b64decode(lock.record!.rosterKey));
+      expect(await roster.load('roster')).toEqual([{ u: bob!.me, n: '' }]);
+      if (what === 'the wipe password') {
+        const kit = await Vault.open(files, lock.kitKey!);
+        expect(await kit.load('wipekit')).toMatchObject({ friends: [bob!.me] });
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'a setting whose session closed while it derived its key is refused and writes nothing',
+    async () => {
+      const [alice] = await env.users(1);
+      const me = alice!.me;
+      const compute = platformOf(alice!).compute;
+      const run = compute.run.bind(compute);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      vi.spyOn(compute, 'run').mockImplementationOnce(async (task, input) => {
+        await held;
+        return run(task, input);
+      });
+      const setting = alice!.setLoginPassword(LOGIN);
+      await alice!._closeSession();
+      release();
+      await expect(setting).rejects.toThrow('请先解锁');
+      expect(await stored(alice!, 'velmor.lock')).toBeNull();
+      expect(await stored(alice!, 'velmor.account')).toMatchObject({ username: me });
+      expect([alice!.lock.record, alice!.lock.rosterVault, alice!.lock.kitVault]).toEqual([null, null, null]);
+    },
+    SLOW,
+  );
+
   it(
     'replays across a lost connection, dropping what cannot be delivered, and forgets only peers that are gone',
     async () => {
