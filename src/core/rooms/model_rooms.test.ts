@@ -3,7 +3,8 @@
 // hand-back of what they signed, invitations, and a group's temporary voice room.
 import { describe, expect, it, vi } from 'vitest';
 import { inject } from '../../testing/payloads';
-import { until, useTestRelay } from '../../testing/users';
+import { until, useTestRelay, waitFor } from '../../testing/users';
+import { restart } from '../../testing/lock_kit';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import type { AppModel } from '../app/loaded_model';
@@ -523,6 +524,40 @@ describe('invitations', () => {
     const shared = cards(carol!, `dm:${bob!.me}`)[0]!;
     expect(shared.text).toBe(`[聊天室] 茶室 #${id}`);
     expect(await carol!.acceptCard(shared)).toBeNull();
+  });
+});
+
+describe('an accepted invitation across a restart', () => {
+  it('keeps the permanent pass to deliver with the room book until it is delivered', async () => {
+    const [alice, bob] = await users(2);
+    const id = `keep${env.round}`;
+    await alice!.createRoom(id, '书房', '');
+    const dm = await alice!.openDM(bob!.me);
+    await bob!.openDM(alice!.me);
+    await alice!.inviteToRoom(id, dm);
+    await until(() => cards(bob!, `dm:${alice!.me}`).length === 1);
+    const card = cards(bob!, `dm:${alice!.me}`)[0]!;
+
+    // The inviter's phone cannot deliver the permanent pass, and is then closed and started again.
+    let failed = false;
+    const deliver = alice!.deliver.bind(alice!);
+    vi.spyOn(alice!, 'deliver').mockImplementation((payload, to, push) => {
+      if (payload.type !== 'room_pass') return deliver(payload, to, push);
+      failed = true;
+      return Promise.reject(new AppError('网络不好'));
+    });
+    expect((await bob!.acceptCard(card))?.pass?.data.exp).toBe(card.data!.exp);
+    await until(() => failed);
+    await until(() => roomOf(alice!, id)?.accepts.has(bob!.me) === true);
+    const again = await restart(env, alice!);
+    await waitFor(again, () => again.relayState === 'online');
+
+    await until(() => roomOf(bob!, id)?.pass?.data.exp === 0);
+    expect(await passOk(bob!, id)).toBe(true);
+    await until(() => roomOf(again, id)?.members.get(bob!.me)?.gone === false);
+    await until(() => roomOf(again, id)?.accepts.size === 0);
+    const stored = (await again.vault!.load('rooms')) as { rooms: Record<string, unknown>[] };
+    expect(stored.rooms[0]).not.toHaveProperty('accepts');
   });
 });
 
