@@ -431,7 +431,10 @@ export class Vault {
     for (const w of this._watches) if (position > w.highest) w.highest = position;
   }
 
-  /** Writes the record; `queued`: a write of the chain, which an urgent write may call off until it places its bytes. */
+  /**
+   * Writes the record. `queued`: this is a write of the chain, which a newer urgent write of the
+   * record may call off until it begins to put its bytes in place.
+   */
   private async _write(name: string, source: Source, queued?: RunningWrite): Promise<void> {
     const stop = queued?.stop.signal;
     if (this.closed || stop?.aborted) return;
