@@ -550,12 +550,15 @@ describe('an accepted invitation across a restart', () => {
     await until(() => failed);
     await until(() => roomOf(alice!, id)?.accepts.has(bob!.me) === true);
     const again = await restart(env, alice!);
+    // The old model shares the new one's files: those go once the new one is closed.
+    env.open.splice(env.open.indexOf(alice!), 1);
     await waitFor(again, () => again.relayState === 'online');
 
     await until(() => roomOf(bob!, id)?.pass?.data.exp === 0);
     expect(await passOk(bob!, id)).toBe(true);
     await until(() => roomOf(again, id)?.members.get(bob!.me)?.gone === false);
     await until(() => roomOf(again, id)?.accepts.size === 0);
+    await again.vault!.settled();
     const stored = (await again.vault!.load('rooms')) as { rooms: Record<string, unknown>[] };
     expect(stored.rooms[0]).not.toHaveProperty('accepts');
   });
