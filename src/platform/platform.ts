@@ -18,8 +18,12 @@ export interface Files {
   readonly tempDir: string;
   /** The whole file, or null when there is no file at that path. */
   read(path: string): Promise<Uint8Array | null>;
-  /** Replaces the file with the bytes and flushes them to the disk; the parent folder must exist. */
-  write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file with the bytes and flushes them to the disk; the parent folder must exist.
+   * `signal` calls the write off: aborted before the write begins, or (where `writesWhole`) before
+   * its bytes are put in place, it fails with the signal's reason and the file keeps its old bytes.
+   */
+  write(path: string, data: Uint8Array, opts?: { signal?: AbortSignal }): Promise<void>;
   /**
    * True when `write` puts the new bytes in place in one step: however the program ends, the file
    * holds its old bytes or all of the new ones. Without it a write can leave a part, and a caller
@@ -419,11 +423,7 @@ export interface Pickers {
 
 /** How the gallery refused a picture or video. */
 export type GalleryFailureKind =
-  | 'accessDenied'
-  | 'notEnoughSpace'
-  | 'notSupportedFormat'
-  | 'cancelled'
-  | 'unexpected';
+  'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'cancelled' | 'unexpected';
 
 export class GallerySaveError extends Error {
   constructor(

@@ -403,6 +403,8 @@ AppModel.prototype._closeSession = async function (this: AppModel): Promise<void
   void this.background.keepAlive(false);
   void this.background.clearNotice();
 
+  // A password setting opening the lock files ends first; from the next line on it is refused.
+  await this._lockFilesIdle();
   const vaults = [this.vault, this.lock.rosterVault, this.lock.kitVault];
   this.identity = null;
   this.vault = null;

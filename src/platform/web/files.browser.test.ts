@@ -145,6 +145,38 @@ describe('WebFiles on the origin private file system', () => {
     expect(await files.read('/support/log')).toEqual(new Uint8Array(Array.from({ length: 20 }, (_, i) => i)));
   });
 
+  it('keeps the old bytes of a write called off before it begins or before its copy is swapped in', async () => {
+    await files.mkdirs('/support');
+    await files.write('/support/a', bytes(1));
+    const early = new AbortController();
+    early.abort();
+    await expect(files.write('/support/a', bytes(2), { signal: early.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    // Called off while its bytes are being written into the copy.
+    const late = new AbortController();
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    const spy = vi.spyOn(proto, 'write').mockImplementation(function (
+      this: FileSystemWritableFileStream,
+      ...args: Parameters<FileSystemWritableFileStream['write']>
+    ) {
+      late.abort();
+      return write.apply(this, args);
+    });
+    try {
+      await expect(files.write('/support/a', bytes(3), { signal: late.signal })).rejects.toMatchObject({
+        name: 'AbortError',
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await files.read('/support/a')).toEqual(bytes(1));
+    expect(await files.list('/support')).toEqual(['a']);
+    await files.write('/support/a', bytes(4));
+    expect(await files.read('/support/a')).toEqual(bytes(4));
+  });
+
   it('lists no swap file of a write in progress', async () => {
     await files.mkdirs('/support');
     await files.write('/support/a', bytes(1));

@@ -50,10 +50,12 @@ export class WebFiles implements Files {
     return new Uint8Array(await (await file.getFile()).arrayBuffer());
   }
 
-  write(path: string, data: Uint8Array): Promise<void> {
+  write(path: string, data: Uint8Array, opts: { signal?: AbortSignal } = {}): Promise<void> {
+    const signal = opts.signal;
     return this._locked([path], async () => {
+      signal?.throwIfAborted();
       const { dir, name } = await this._parent(path);
-      await writeWhole(await dir.getFileHandle(name, { create: true }), data);
+      await writeWhole(await dir.getFileHandle(name, { create: true }), data, signal);
     });
   }
 
@@ -168,12 +170,16 @@ export class WebFiles implements Files {
     const source = await this._dir(pathSegments(from), false);
     if (!source) throw new Error(`no folder at ${from}`);
     const target = await this._parent(to);
-    if ((await entryNames(target.dir)).includes(target.name)) throw new Error(`something is already at ${to}`);
+    if ((await entryNames(target.dir)).includes(target.name))
+      throw new Error(`something is already at ${to}`);
     const copy = async (src: FileSystemDirectoryHandle, dst: FileSystemDirectoryHandle): Promise<void> => {
       for await (const [name, handle] of (src as unknown as DirectoryHandles).entries()) {
         if (name.endsWith(SWAP_SUFFIX)) continue;
         if (handle.kind === 'directory') {
-          await copy(handle as FileSystemDirectoryHandle, await dst.getDirectoryHandle(name, { create: true }));
+          await copy(
+            handle as FileSystemDirectoryHandle,
+            await dst.getDirectoryHandle(name, { create: true }),
+          );
         } else {
           const file = await (handle as FileSystemFileHandle).getFile();
           const w = await (await dst.getFileHandle(name, { create: true })).createWritable();
@@ -331,10 +337,16 @@ class WebAppender implements FileAppender {
   }
 }
 
-async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+async function writeWhole(
+  handle: FileSystemFileHandle,
+  data: Uint8Array,
+  signal?: AbortSignal,
+): Promise<void> {
   const w = await handle.createWritable();
   try {
     await w.write(data as Uint8Array<ArrayBuffer>);
+    // Called off before the copy is swapped in: the file keeps its old bytes.
+    signal?.throwIfAborted();
     await w.close();
   } catch (err) {
     await w.abort().catch(() => undefined);
