@@ -31,6 +31,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/inde
 import { RelayServer } from '../relay/server.ts';
 import type { TestRelay } from '../src/testing/relay.ts';
 import { registerUser } from '../src/testing/relay.ts';
+import { deliverRaw } from '../src/testing/payloads.ts';
 import { until, waitFor } from '../src/testing/users.ts';
 
 /** Raised whenever the shape or the way of building changes: an older cached copy is rebuilt. */
@@ -167,10 +168,10 @@ async function build(dir: string): Promise<void> {
     await alice._saveIndex();
 
     // A ratchet session with every friend: one short payload to each (alice's opens hers).
-    for (const f of friends) await me.deliver({ type: 'bench_hello', id: newId() }, [f], false);
+    for (const f of friends) await deliverRaw(me, { type: 'bench_hello', id: newId() }, [f]);
     await until(() => (alice!.channel?.sessions.get(ME)?.length ?? 0) > 0, 30_000);
     // And alice's answer, so that both sides have used it.
-    await alice.deliver({ type: 'bench_hello', id: newId() }, [ME], false);
+    await deliverRaw(alice, { type: 'bench_hello', id: newId() }, [ME]);
     await until(() => relay.server.db.queuedAfter(ME, 0, 1).length === 0, 30_000);
 
     // The conversations by chat-list rank: alice's first, the group at GROUP_RANK.

@@ -32,6 +32,7 @@ import { RoomBook } from '../rooms/rooms';
 import type { SecureChannel } from '../channel/secure_channel';
 import { AccountStore, Vault } from '../store/store';
 import { messagesRecord } from './message_record';
+import type { Payload } from '../base/payload';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
 export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
@@ -299,11 +300,7 @@ export class AppModel extends ChangeNotifier {
    * and sends all copies in one request. Recipients the service does not know are skipped; fails with
    * "对方账号不存在" when that leaves none.
    */
-  async deliver(
-    payload: Record<string, unknown>,
-    recipients: readonly string[],
-    push: boolean,
-  ): Promise<void> {
+  async deliver(payload: Payload, recipients: readonly string[], push: boolean): Promise<void> {
     const channel = this.channel;
     if (!channel) throw new RelayException('offline');
     const me = this.me;

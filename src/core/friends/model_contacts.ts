@@ -8,6 +8,7 @@ import { KeyMismatch } from './model_friends';
 import { receivedTarget } from '../messaging/model_messages';
 import { FriendState, Message, MessageKind, MessageStatus } from '../app/records';
 import { obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
 import { RelayException } from '../relay/relay';
 
 export { KeyMismatch };
@@ -216,7 +217,7 @@ proto.sendContactCard = async function (
   const id = newId();
   const name = this.friends.get(friend)?.name ?? '';
   const ttl = conv.ttl;
-  const payload: Record<string, unknown> = { type: 'contact', id, user: friend, name, fp: code.fingerprint };
+  const payload: Payload<'contact'> = { type: 'contact', id, user: friend, name, fp: code.fingerprint };
   if (conv.group) payload.gid = conv.group.gid;
   if (ttl > 0) payload.ttl = ttl;
   await this.deliver(payload, this._recipients(conv), true);

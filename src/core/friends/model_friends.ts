@@ -16,6 +16,7 @@ import {
 import { AppError } from '../base/errors';
 import { Conversation, Friend, FriendState } from '../app/records';
 import { int, str } from '../base/read';
+import type { Payload } from '../base/payload';
 import { RelayException } from '../relay/relay';
 
 /** A received presence key is kept only in this shape (URL-safe Base64 without padding). */
@@ -259,7 +260,7 @@ proto._flushProfile = async function (this: AppModel): Promise<void> {
       continue;
     }
     const p = this.profile;
-    const payload: Record<string, unknown> = {
+    const payload: Payload<'profile'> = {
       type: 'profile',
       id: newId(),
       name: p.name,

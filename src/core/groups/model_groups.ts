@@ -7,6 +7,7 @@ import { b64encode, hex, newId, sha256Sync, tryB64decode, utf8 } from '../crypto
 import { AppError } from '../base/errors';
 import { Conversation, GroupState } from '../app/records';
 import { obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
 
 /** Most members of a group, the owner included. */
 export const GROUP_MEMBER_LIMIT = 50;
@@ -95,7 +96,11 @@ function live(conv: Conversation | undefined): conv is GroupConversation {
  * Delivers a payload that only tells others the user is gone from them. When none of them has an
  * account any more there is nobody to tell, and that must not keep the user in the group.
  */
-async function tell(model: AppModel, payload: Record<string, unknown>, to: readonly string[]): Promise<void> {
+async function tell(
+  model: AppModel,
+  payload: Payload<'gremoved' | 'gleave'>,
+  to: readonly string[],
+): Promise<void> {
   try {
     await model.deliver(payload, to, false);
   } catch (e) {

@@ -5,6 +5,7 @@ import { AppModel } from '../app/app_model';
 import { Account } from '../app/records';
 import { AppError } from '../base/errors';
 import { obj } from '../base/read';
+import { PAYLOAD_TYPES, payloadOf } from '../base/payload';
 import { b64decode, b64encode, bytesEqual, randomBytes } from '../crypto/crypto';
 import { RelayException } from '../relay/relay';
 import type { SecureChannel } from '../channel/secure_channel';
@@ -544,7 +545,7 @@ proto._runWipeFlush = async function (this: AppModel): Promise<void> {
           await this.request(request);
         } else {
           const to = Array.isArray(cmd.to) ? cmd.to.filter((u): u is string => typeof u === 'string') : [];
-          const payload = obj(cmd.payload);
+          const payload = payloadOf(cmd.payload, PAYLOAD_TYPES);
           if (payload) await this.deliver(payload, to, false);
         }
       } catch (e) {

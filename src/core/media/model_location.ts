@@ -3,6 +3,7 @@
 import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
+import type { Payload } from '../base/payload';
 import { Message, MessageKind, MessageStatus } from '../app/records';
 import { receivedTarget } from '../messaging/model_messages';
 
@@ -84,12 +85,19 @@ AppModel.prototype.sendLocation = async function (
   const point = GeoPoint.fromFields(lat, lon, note);
   if (!point) throw new AppError('这个位置无效');
   if ([...note.trim()].length > NOTE_LIMIT) throw new AppError('备注最多 50 个字');
-  const payload: Record<string, unknown> = { type: 'location', id: newId(), lat: point.lat, lon: point.lon };
+  const payload: Payload<'location'> = { type: 'location', id: newId(), lat: point.lat, lon: point.lon };
   if (point.note !== '') payload.note = point.note;
   if (conv.group) payload.gid = conv.group.gid;
   if (conv.ttl > 0) payload.ttl = conv.ttl;
   await this.deliver(payload, this._recipients(conv), true);
-  await this._appendLocation(conversationId, this.me, payload.id as string, point, this.clock.now(), conv.ttl);
+  await this._appendLocation(
+    conversationId,
+    this.me,
+    payload.id as string,
+    point,
+    this.clock.now(),
+    conv.ttl,
+  );
 };
 
 AppModel.prototype._onLocation = async function (

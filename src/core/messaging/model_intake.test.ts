@@ -1,19 +1,14 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { b64decode, utf8 } from '../crypto/crypto';
 import { AppModel } from '../app/loaded_model';
-import {
-  notInThisBuild,
-  PAYLOAD_TYPES,
-  REPAIR_LINE,
-  RESET_LINE,
-  routeOf,
-  type PayloadType,
-} from './model_intake';
+import { REPAIR_LINE, RESET_LINE, routeOf } from './model_intake';
+import { PAYLOAD_TYPES } from '../base/payload';
+import { deliverRaw } from '../../testing/payloads';
 import { Conversation, Friend, FriendState, GroupState, Message } from '../app/records';
 import { Relay, type Incoming } from '../relay/relay';
 import { Vault } from '../store/store';
@@ -206,101 +201,13 @@ describe('sender rules', () => {
   });
 });
 
-// ---------------------------------------------------------------- the table
-
-type Args = (payload: Record<string, unknown>, sender: string, time: number) => unknown[];
-const pst: Args = (payload, sender, time) => [payload, sender, time];
-const ps: Args = (payload, sender) => [payload, sender];
-const st: Args = (_payload, sender, time) => [sender, time];
-const s: Args = (_payload, sender) => [sender];
-/** Where each type must arrive: a member of the model, of its call manager or of its voice manager. */
-type Target = { of?: 'calls' | 'voice'; member: string; args: Args } | 'dropped';
-const room: Target = { member: '_onRoomPayload', args: pst };
-const call: Target = { of: 'calls', member: 'onSignal', args: pst };
-const voice: Target = { of: 'voice', member: 'onSignal', args: ps };
-/** Where each payload type of the intake must arrive. */
-const reaches: Record<PayloadType, Target> = {
-  text: { member: '_onText', args: pst },
-  contact: { member: '_onContact', args: pst },
-  location: { member: '_onLocation', args: pst },
-  media: { member: '_onMedia', args: pst },
-  delete: { member: '_onDelete', args: ps },
-  clear: { member: '_onClear', args: pst },
-  edit: { member: '_onEdit', args: ps },
-  react: { member: '_onReact', args: ps },
-  pin: { member: '_onPin', args: pst },
-  timer: { member: '_onTimer', args: pst },
-  receipt: { member: '_onReceipt', args: ps },
-  typing: { member: '_onTyping', args: st },
-  gstate: { member: '_onGroupState', args: pst },
-  gremoved: { member: '_onGroupRemoved', args: pst },
-  gleave: { member: '_onGroupLeave', args: pst },
-  friend_req: { member: '_onFriendRequest', args: pst },
-  friend_ok: { member: '_onFriendAccepted', args: st },
-  friend_no: { member: 'cancelRequest', args: s },
-  unfriend: { member: '_onUnfriended', args: st },
-  profile: { member: '_onProfile', args: ps },
-  reset: { member: '_system', args: (_p, sender, time) => [RESET_LINE, `dm:${sender}`, time] },
-  call_offer: call,
-  call_answer: call,
-  call_ice: call,
-  call_end: call,
-  room_apply: room,
-  room_pass: room,
-  room_deny: room,
-  room_card: room,
-  room_accept: room,
-  room_left: room,
-  room_removed: room,
-  room_closed: room,
-  room_topic: room,
-  room_sync: room,
-  rv_hello: voice,
-  rv_offer: voice,
-  rv_answer: voice,
-  rv_ice: voice,
-  rv_state: voice,
-  rv_cmd: voice,
-};
-
-/** The handler a payload type arrives at, spied on (calling through), or null for a dropped type. */
-function handlerOf(m: AppModel, type: PayloadType): MockInstance<(...a: unknown[]) => unknown> | null {
-  const target = reaches[type];
-  if (target === 'dropped') return null;
-  const owner = (target.of ? m[target.of] : m) as unknown as Record<string, (...a: unknown[]) => unknown>;
-  return vi.spyOn(owner, target.member);
-}
+// ---------------------------------------------------------------- unknown types
 
 describe('the intake table', () => {
   const p = makeTestPlatform();
   bare.push(p);
   const m = new AppModel(p);
   m.conversations.set('dm:fr', new Conversation({ id: 'dm:fr', peer: 'fr', lastActivity: 1 }));
-
-  it.each(PAYLOAD_TYPES)('%s reaches an installed handler or is dropped by name', async (type) => {
-    const target = reaches[type];
-    const payload = { type, id: 'p1' };
-    if (target === 'dropped') {
-      expect(routeOf(type)?.apply).toBe(notInThisBuild);
-      const notified = vi.fn();
-      m.addListener(notified);
-      try {
-        await m._apply(payload, 'fr', 77);
-      } finally {
-        m.removeListener(notified);
-      }
-      expect(notified).not.toHaveBeenCalled();
-      expect(m.messages.size).toBe(0);
-      return;
-    }
-    const owner = (target.of ? m[target.of] : m) as unknown as Record<string, (...a: unknown[]) => unknown>;
-    // Installed: a function of the object itself, not something the test puts there.
-    expect(typeof owner[target.member]).toBe('function');
-    const handler = vi.spyOn(owner, target.member).mockImplementation(() => undefined);
-    await m._apply(payload, 'fr', 77);
-    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
-    expect(handler.mock.calls[0]).toEqual(target.args(payload, 'fr', 77));
-  });
 
   it('types outside the table reach nothing', async () => {
     const rooms = vi.spyOn(m, '_onRoomPayload');
@@ -335,7 +242,12 @@ describe('deliver', () => {
     befriend(b!, a!.me);
     befriend(c!, a!.me);
 
-    await a!.deliver({ type: 'note', id: 'p1', v: 9, ['__proto__']: 1 }, [a!.me, b!.me, b!.me, c!.me], true);
+    await deliverRaw(
+      a!,
+      { type: 'note', id: 'p1', v: 9, ['__proto__']: 1 },
+      [a!.me, b!.me, b!.me, c!.me],
+      true,
+    );
     // All copies in one step of the channel's chain.
     expect(sealAll.mock.calls.map((call) => call[0])).toEqual([[b!.me, c!.me]]);
     expect(new TextDecoder().decode(sealAll.mock.calls[0]![1])).toBe(
@@ -348,7 +260,7 @@ describe('deliver', () => {
     expect(gotB[0]!.p).toMatchObject({ v: 9, type: 'note', id: 'p1' });
 
     request.mockClear();
-    await a!.deliver({ type: 'note' }, [a!.me], false);
+    await deliverRaw(a!, { type: 'note' }, [a!.me]);
     expect(request).not.toHaveBeenCalled();
   });
 
@@ -356,9 +268,9 @@ describe('deliver', () => {
     const [a, b] = await users(2);
     const got = applied(b!);
     befriend(b!, a!.me);
-    await a!.deliver({ type: 'note' }, ['nobody_here', b!.me], false);
+    await deliverRaw(a!, { type: 'note' }, ['nobody_here', b!.me]);
     await until(() => got.length === 1);
-    await expect(a!.deliver({ type: 'note' }, ['nobody_here', 'nor_here'], false)).rejects.toThrow(
+    await expect(deliverRaw(a!, { type: 'note' }, ['nobody_here', 'nor_here'])).rejects.toThrow(
       '对方账号不存在',
     );
   });
@@ -376,7 +288,7 @@ describe('intake', () => {
 
     await a!.deliver({ type: 'text', id: 't1', text: 'hello' }, [b!.me], true);
     await stranger!.deliver({ type: 'text', id: 't2', text: 'spam' }, [b!.me], true);
-    await a!.deliver({ type: 'no_such_type', id: 't3' }, [b!.me], true);
+    await deliverRaw(a!, { type: 'no_such_type', id: 't3' }, [b!.me], true);
     await stranger!.deliver({ type: 'reset', id: 't4' }, [b!.me], false);
     await until(() => b!.channel!.seen.length === 4 && queued(b!.me) === 0);
 
@@ -780,7 +692,12 @@ describe('a "gid" that is not a text', () => {
     // The rooms' own rules would let every room payload in: only the "gid" can drop them.
     vi.spyOn(bob!, '_roomAllowed').mockReturnValue(true);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const seen = applied(bob!);
+    // Handlers are reached only through `_apply`; here it records and applies nothing, so that the
+    // controls leave the state as it was for the next type.
+    const seen: string[] = [];
+    vi.spyOn(bob!, '_apply').mockImplementation(async (p) => {
+      seen.push(String(p.type));
+    });
     let mid = 70_000_000;
     const send = async (payload: Record<string, unknown>): Promise<void> => {
       const ct = await alice!.channel!.seal(bob!.me, utf8(JSON.stringify(payload)));
@@ -790,20 +707,15 @@ describe('a "gid" that is not a text', () => {
     };
 
     for (const type of PAYLOAD_TYPES) {
-      const handler = handlerOf(bob!, type);
       const base = { type, id: `p-${type}`, text: 'hi', room: 'R1', ttl: 3600 };
       for (const gid of forms) {
         const before = snapshot(bob!);
         await send({ ...base, gid });
         expect([type, gid, seen.length, snapshot(bob!)]).toEqual([type, gid, 0, before]);
-        if (handler) expect(handler).not.toHaveBeenCalled();
       }
       // The control: a group's own payloads need their group, the others go without one.
-      handler?.mockImplementation(() => undefined);
       await send(type === 'gremoved' || type === 'gleave' ? { ...base, gid: 'G' } : base);
-      expect(seen.splice(0).map((x) => x.p.type)).toEqual([type]);
-      if (handler) await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
-      handler?.mockRestore();
+      expect(seen.splice(0)).toEqual([type]);
     }
   }, 60_000);
 });

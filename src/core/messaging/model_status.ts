@@ -6,6 +6,7 @@ import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { type Conversation, FriendState, type Message, Presence } from '../app/records';
 import { list, obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 
@@ -200,7 +201,7 @@ proto._flushReceipts = async function (this: AppModel): Promise<void> {
     const [state, conversationId, peer] = JSON.parse(key) as [ReceiptState, string, string];
     const conv = this.conversations.get(conversationId);
     if (!conv || !this.canSend(conversationId)) continue;
-    const payload: Record<string, unknown> = { type: 'receipt', id: newId(), state, ids: [...ids] };
+    const payload: Payload<'receipt'> = { type: 'receipt', id: newId(), state, ids: [...ids] };
     if (conv.group) payload.gid = conv.group.gid;
     try {
       await this.deliver(payload, [peer], false);

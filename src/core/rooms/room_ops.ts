@@ -7,6 +7,7 @@ import { AppError } from '../base/errors';
 import type { Message } from '../app/records';
 import { MessageKind } from '../app/records';
 import { str } from '../base/read';
+import type { Payload } from '../base/payload';
 import { RelayException } from '../relay/relay';
 import {
   DESC_MAX,
@@ -443,7 +444,7 @@ proto.inviteToRoom = async function (this: AppModel, id: string, conversation: s
   const passes: [string, SignedPass][] = [];
   for (const user of to) passes.push([user, await this._issuePass(room, user, exp)]);
   const cardId = newId();
-  const payload: Record<string, unknown> = {
+  const payload: Payload<'room_card'> = {
     type: 'room_card',
     id: cardId,
     room: id,
@@ -466,7 +467,7 @@ proto.shareRoom = async function (this: AppModel, id: string, conversation: stri
   if (!conv || !this.canSend(conversation)) throw new AppError('不能发到这个会话');
   const gid = conv.group?.gid ?? null;
   const cardId = newId();
-  const payload: Record<string, unknown> = {
+  const payload: Payload<'room_card'> = {
     type: 'room_card',
     id: cardId,
     room: id,

@@ -5,8 +5,9 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Listenable } from '../base/broadcast';
 import { Chain } from '../base/chain';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';
+import { CALL_SIGNAL_TYPES, kindOf, type CallSignalType, type Payload } from '../base/payload';
 import { newId } from '../crypto/crypto';
 import { CallOutcome, CallRecord } from '../app/records';
 import { RelayException } from '../relay/relay';
@@ -90,7 +91,7 @@ export interface CallHost {
   /** True while the user is in a voice room. */
   inVoiceRoom(): boolean;
   /** Delivers end to end. */
-  deliver(payload: Record<string, unknown>, recipients: readonly string[], push: boolean): Promise<void>;
+  deliver(payload: Payload<CallSignalType>, recipients: readonly string[], push: boolean): Promise<void>;
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** The history line of a call in the peer's chat. */
   appendCallLine(record: CallRecord): Promise<void>;
@@ -287,7 +288,9 @@ export class CallManager extends ChangeNotifier {
     if (typeof call !== 'string') return;
     const s = this.session;
     const current = s && s.id === call && s.peer === sender && s.live ? s : null;
-    switch (payload.type) {
+    const type = kindOf(CALL_SIGNAL_TYPES, payload.type);
+    if (type === undefined) return;
+    switch (type) {
       case 'call_offer':
         return this._onOffer(payload, call, sender, time);
       case 'call_answer': {
@@ -325,6 +328,8 @@ export class CallManager extends ChangeNotifier {
         await this._finish(current, outcome, known?.note ?? '对方已挂断');
         return;
       }
+      default:
+        unreachable(type);
     }
   }
 
@@ -338,7 +343,7 @@ export class CallManager extends ChangeNotifier {
       return;
     }
     if (this._live || this.host.inVoiceRoom()) {
-      const busy = { id: newId(), type: 'call_end', call, reason: 'busy' };
+      const busy: Payload<'call_end'> = { id: newId(), type: 'call_end', call, reason: 'busy' };
       await this.host.deliver(busy, [sender], false).catch(ignore);
       await this.host.appendCallLine(missed);
       return;
@@ -465,8 +470,8 @@ export class CallManager extends ChangeNotifier {
   }
 
   /** Delivers a call payload to the session's peer; "call_offer" alone goes with push. */
-  async _send(session: CallSession, fields: Record<string, unknown>, push = false): Promise<void> {
-    const payload = { ...fields, id: newId(), call: session.id };
+  async _send(session: CallSession, fields: Payload<CallSignalType>, push = false): Promise<void> {
+    const payload: Payload<CallSignalType> = { ...fields, id: newId(), call: session.id };
     await this._outbox.run(() => this.host.deliver(payload, [session.peer], push));
   }
 

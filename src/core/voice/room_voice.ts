@@ -5,8 +5,9 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Listenable, Subscription } from '../base/broadcast';
 import { Chain } from '../base/chain';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';
+import { kindOf, VOICE_SIGNAL_TYPES, type Payload, type VoiceSignalType } from '../base/payload';
 import { newId, type Identity } from '../crypto/crypto';
 import { passwordGate } from '../lock/password_gate';
 import { RelayException } from '../relay/relay';
@@ -96,6 +97,9 @@ export interface VoiceEngine {
   close(): Promise<void>;
 }
 
+/** What the voice manager sends: its signals, and a room's new topic to the members present. */
+export type VoicePayloadType = VoiceSignalType | 'room_topic';
+
 /** What the voice manager is given of the model. */
 export interface VoiceHost {
   /** The own username, or "". */
@@ -104,7 +108,7 @@ export interface VoiceHost {
   readonly identity: Identity | null;
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Delivers end to end without push. */
-  deliver(payload: Record<string, unknown>, recipients: readonly string[]): Promise<void>;
+  deliver(payload: Payload<VoicePayloadType>, recipients: readonly string[]): Promise<void>;
   newEngine(): VoiceEngine;
   readonly book: RoomBook;
   saveRooms(): Promise<void>;
@@ -760,7 +764,9 @@ export class VoiceManager extends ChangeNotifier {
   private async _onSignal(payload: Record<string, unknown>, sender: string): Promise<void> {
     const room = this.room;
     if (!room || payload.room !== room.id || sender === this.host.me) return;
-    switch (payload.type) {
+    const type = kindOf(VOICE_SIGNAL_TYPES, payload.type);
+    if (type === undefined) return;
+    switch (type) {
       case 'rv_hello':
         await this._onHello(room, payload, sender);
         break;
@@ -785,7 +791,7 @@ export class VoiceManager extends ChangeNotifier {
         await this._onCommand(room, payload, sender);
         break;
       default:
-        break;
+        unreachable(type);
     }
     this.notifyListeners();
   }
@@ -795,7 +801,7 @@ export class VoiceManager extends ChangeNotifier {
     const room = this.room;
     if (!room?.pass) return;
     if (!re) this.pendingHello.add(user);
-    const hello: Record<string, unknown> = {
+    const hello: Payload<'rv_hello'> = {
       type: 'rv_hello',
       id: newId(),
       room: room.id,
@@ -1017,7 +1023,7 @@ export class VoiceManager extends ChangeNotifier {
   }
 
   /** One payload to every peer (and the extra names), with a fresh id; failures ignored. */
-  private async _sendAll(payload: Record<string, unknown>, extra: readonly string[] = []): Promise<void> {
+  private async _sendAll(payload: Payload<VoicePayloadType>, extra: readonly string[] = []): Promise<void> {
     const to = [...new Set([...this.peers.keys(), ...extra])];
     if (to.length === 0) return;
     await this.host.deliver({ ...payload, id: newId() }, to).catch(ignore);

@@ -15,6 +15,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, type ComponentType, type ReactNode } from 'react';
 import { reactionCounts } from '../../core/messaging/model_actions';
 import type { Message } from '../../core/app/records';
+import { unreachable } from '../../core/base/errors';
 import { findRoomLink } from '../../core/rooms/room_types';
 import { BubbleColors } from '../base/chat_look';
 import { EmojiImage } from './emoji';
@@ -281,8 +282,13 @@ export function MessageRow(props: MessageRowProps) {
           </Box>
         </Box>
       );
-    default:
+    case 'text':
+    case 'image':
+    case 'voice':
+    case 'file':
       return <BubbleRow {...props} />;
+    default:
+      return unreachable(message.kind);
   }
 }
 
