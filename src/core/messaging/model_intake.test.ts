@@ -4,10 +4,12 @@ import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
-import { b64decode, utf8 } from '../crypto/crypto';
+import { b64decode, newId, utf8 } from '../crypto/crypto';
+import { FakeCallNet } from '../../testing/fake_call';
+import { FakeVoiceNet } from '../../testing/fake_voice';
 import { AppModel } from '../app/loaded_model';
 import { REPAIR_LINE, RESET_LINE, routeOf } from './model_intake';
-import { PAYLOAD_TYPES } from '../base/payload';
+import { PAYLOAD_TYPES, type PayloadType } from '../base/payload';
 import { deliverRaw } from '../../testing/payloads';
 import { Conversation, Friend, FriendState, GroupState, Message } from '../app/records';
 import { Relay, type Incoming } from '../relay/relay';
@@ -199,6 +201,389 @@ describe('sender rules', () => {
       (m as unknown as Record<string, unknown>)._roomAllowed = before;
     }
   });
+});
+
+// ---------------------------------------------------------------- every kind
+
+describe('every payload kind', () => {
+  /** The kinds each model has applied since the step began. */
+  const kinds = new Map<AppModel, Set<string>>();
+  function track(m: AppModel): void {
+    kinds.set(m, new Set());
+    const apply = m._apply.bind(m);
+    m._apply = async (p, from, ts) => {
+      await apply(p, from, ts);
+      kinds.get(m)!.add(String(p.type));
+    };
+  }
+
+  interface Step {
+    /** What the sending side does, through its ordinary operations. */
+    act(): Promise<unknown>;
+    /** Who receive the step's payloads, and the kinds each must apply. */
+    at: [AppModel, PayloadType[]][];
+    /** What the handlers have done there. */
+    done(): boolean;
+  }
+
+  it('each reaches its handler from a real sender, and the handler does what its kind says', async () => {
+    const [alice, bob, carol] = (await users(3, { friends: true })) as [AppModel, AppModel, AppModel];
+    const [dave, erin] = (await users(2)) as [AppModel, AppModel];
+    const everyone = [alice, bob, carol, dave, erin];
+    everyone.forEach(track);
+    const calls = new FakeCallNet();
+    const voice = new FakeVoiceNet();
+    for (const m of [alice, bob]) {
+      calls.attach(m);
+      voice.attach(m);
+    }
+    const dm = `dm:${alice.me}`;
+    const chat = (m: AppModel, id = dm): Message[] => m.messages.get(id) ?? [];
+    const mine = (): Message => chat(alice, `dm:${bob.me}`).find((x) => x.kind === 'text')!;
+    const theirs = (): Message | undefined => chat(bob).find((x) => x.id === mine().id);
+    const id = `r${Math.random().toString(36).slice(2, 10)}`;
+    const room = (m: AppModel) => m.rooms.rooms.get(id);
+    let group = '';
+    const file = `${alice.platform.files.tempDir}/notes.txt`;
+    await alice.platform.files.mkdirs(alice.platform.files.tempDir);
+    await alice.platform.files.write(file, utf8('notes'));
+
+    const steps: [string, Step][] = [
+      [
+        'a text',
+        {
+          act: async () => {
+            await alice.openDM(bob.me);
+            alice.sendText('你好', `dm:${bob.me}`);
+          },
+          at: [
+            [bob, ['text']],
+            [alice, ['receipt']],
+          ],
+          done: () => chat(bob).some((x) => x.text === '你好') && mine().deliveredTo.has(bob.me),
+        },
+      ],
+      [
+        'an edit',
+        {
+          act: () => alice.editMessage(mine(), `dm:${bob.me}`, '你好呀'),
+          at: [[bob, ['edit']]],
+          done: () => theirs()?.text === '你好呀' && theirs()!.edited,
+        },
+      ],
+      [
+        'a reaction',
+        {
+          act: () => alice.react(mine(), `dm:${bob.me}`, '👍'),
+          at: [[bob, ['react']]],
+          done: () => theirs()?.reactions.get(alice.me) === '👍',
+        },
+      ],
+      [
+        'a pin',
+        {
+          act: () => alice.pinMessage(`dm:${bob.me}`, mine().id),
+          at: [[bob, ['pin']]],
+          done: () => bob.conversations.get(dm)!.pinnedMessages.includes(mine().id),
+        },
+      ],
+      [
+        'typing',
+        {
+          act: async () => alice.notifyTyping(`dm:${bob.me}`),
+          at: [[bob, ['typing']]],
+          done: () => bob.typingSeen.has(alice.me),
+        },
+      ],
+      [
+        'a contact card',
+        {
+          act: () => alice.sendContactCard(carol.me, `dm:${bob.me}`),
+          at: [[bob, ['contact']]],
+          done: () => chat(bob).some((x) => x.kind === 'contact' && x.data?.user === carol.me),
+        },
+      ],
+      [
+        'a location',
+        {
+          act: () => alice.sendLocation(`dm:${bob.me}`, '这里', 31.23, 121.47),
+          at: [[bob, ['location']]],
+          done: () => chat(bob).some((x) => x.kind === 'location'),
+        },
+      ],
+      [
+        'a file',
+        {
+          act: () => alice.sendFile(`dm:${bob.me}`, file, 'notes.txt'),
+          at: [[bob, ['media']]],
+          done: () => chat(bob).some((x) => x.kind === 'file' && x.data?.name === 'notes.txt'),
+        },
+      ],
+      [
+        'a deletion',
+        {
+          act: () => alice.deleteMessage(mine(), `dm:${bob.me}`, true),
+          at: [[bob, ['delete']]],
+          done: () => !chat(bob).some((x) => x.text === '你好呀'),
+        },
+      ],
+      [
+        'a self-destruct timer',
+        {
+          act: () => alice.setTimer(`dm:${bob.me}`, 3600),
+          at: [[bob, ['timer']]],
+          done: () => bob.conversations.get(dm)!.ttl === 3600,
+        },
+      ],
+      [
+        'clearing the chat',
+        {
+          act: () => alice.clear(`dm:${bob.me}`, true),
+          at: [[bob, ['clear']]],
+          done: () => chat(bob).length === 1 && chat(bob)[0]!.text.endsWith(' 清空了聊天记录'),
+        },
+      ],
+      [
+        'a session reset',
+        {
+          act: () => alice.deliver({ type: 'reset', id: newId() }, [bob.me], false),
+          at: [[bob, ['reset']]],
+          done: () => chat(bob).at(-1)!.text === RESET_LINE,
+        },
+      ],
+      [
+        'a profile',
+        {
+          act: () => alice.setProfile({ name: '阿丽' }),
+          at: [[bob, ['profile']]],
+          done: () => bob.friends.get(alice.me)!.name === '阿丽',
+        },
+      ],
+      [
+        'a new group',
+        {
+          act: async () => (group = await alice.createGroup('家人', [bob.me, carol.me])),
+          at: [[bob, ['gstate']]],
+          done: () => bob.conversations.get(group)?.group?.members.includes(carol.me) === true,
+        },
+      ],
+      [
+        'leaving it',
+        {
+          act: () => carol.leaveGroup(group),
+          at: [[alice, ['gleave']]],
+          done: () => !alice.conversations.get(group)!.group!.members.includes(carol.me),
+        },
+      ],
+      [
+        'a removal from it',
+        {
+          act: () => alice.kick(group, bob.me),
+          at: [[bob, ['gremoved']]],
+          done: () => bob.conversations.get(group)!.removed,
+        },
+      ],
+      [
+        'a friend request',
+        {
+          act: () => dave.requestFriend(erin.me, '你好'),
+          at: [[erin, ['friend_req']]],
+          done: () => erin.friends.get(dave.me)?.state === FriendState.incoming,
+        },
+      ],
+      [
+        'its acceptance',
+        {
+          act: () => erin.acceptFriend(dave.me),
+          at: [[dave, ['friend_ok']]],
+          done: () => dave.isFriend(erin.me),
+        },
+      ],
+      [
+        'the end of the friendship',
+        {
+          act: () => dave.removeFriend(erin.me),
+          at: [[erin, ['unfriend']]],
+          done: () => !erin.isFriend(dave.me),
+        },
+      ],
+      [
+        'a refused request',
+        {
+          act: async () => {
+            await alice.requestFriend(dave.me);
+            await until(() => dave.friends.get(alice.me)?.state === FriendState.incoming);
+            await dave.rejectFriend(alice.me);
+          },
+          at: [[alice, ['friend_no']]],
+          done: () => !alice.friends.has(dave.me),
+        },
+      ],
+      [
+        'a call offer and its candidate',
+        {
+          act: () => alice.calls.start(bob.me, false),
+          at: [[bob, ['call_offer', 'call_ice']]],
+          done: () => bob.calls.session?.phase === 'ringingIn' && bob.calls.pendingIce.length > 0,
+        },
+      ],
+      [
+        'the answer',
+        {
+          act: () => bob.calls.accept(),
+          at: [[alice, ['call_answer']]],
+          done: () => alice.calls.session?.phase === 'active',
+        },
+      ],
+      [
+        'the hang-up',
+        {
+          act: () => alice.calls.hangUp(),
+          at: [[bob, ['call_end']]],
+          done: () => bob.calls.session === null || bob.calls.session.phase === 'ended',
+        },
+      ],
+      [
+        'a room invitation',
+        {
+          act: async () => {
+            await alice.createRoom(id, '大厅', '');
+            await alice.inviteToRoom(id, `dm:${bob.me}`);
+          },
+          at: [[bob, ['room_card']]],
+          done: () => chat(bob).some((x) => x.kind === 'room' && x.data?.room === id),
+        },
+      ],
+      [
+        'taking it up',
+        {
+          act: () => bob.acceptCard(chat(bob).find((x) => x.kind === 'room')!),
+          // The owner answers with a lasting pass.
+          at: [
+            [alice, ['room_accept']],
+            [bob, ['room_pass']],
+          ],
+          done: () => room(alice)!.members.has(bob.me) && room(bob)?.pass?.data.exp === 0,
+        },
+      ],
+      [
+        'a topic',
+        {
+          act: () => alice.setRoomTopic(id, '今晚八点'),
+          at: [[bob, ['room_topic']]],
+          done: () => room(bob)?.topic?.topic === '今晚八点',
+        },
+      ],
+      [
+        'the state a new admin is given',
+        {
+          act: () => alice.setAdmins(id, [bob.me]),
+          at: [[bob, ['room_sync']]],
+          done: () => room(bob)?.members.has(alice.me) === true,
+        },
+      ],
+      [
+        'joining the voice',
+        {
+          act: async () => {
+            await alice.voice.join(room(alice)!);
+            await bob.voice.join(room(bob)!);
+          },
+          // The newcomer greets, the one greeted answers, the greeter offers and is answered.
+          at: [
+            [alice, ['rv_hello', 'rv_offer', 'rv_ice']],
+            [bob, ['rv_hello', 'rv_answer', 'rv_ice']],
+          ],
+          done: () =>
+            alice.voice.peers.get(bob.me)?.state === 'connected' &&
+            bob.voice.peers.get(alice.me)?.state === 'connected',
+        },
+      ],
+      [
+        'a muted microphone',
+        {
+          act: () => bob.voice.toggleMute(),
+          at: [[alice, ['rv_state']]],
+          done: () => alice.voice.peers.get(bob.me)?.muted === true,
+        },
+      ],
+      [
+        'a mute command',
+        {
+          act: () => alice.voice.forceMute(bob.me, true),
+          at: [[bob, ['rv_cmd']]],
+          done: () => bob.voice.forceMuted,
+        },
+      ],
+      [
+        'an application',
+        {
+          act: async () => {
+            await Promise.all([alice.voice.leave(), bob.voice.leave()]);
+            await dave.applyToRoom(await dave.lookupRoom(id), '让我进去');
+          },
+          at: [[alice, ['room_apply']]],
+          done: () => room(alice)!.apps.get(dave.me)?.note === '让我进去',
+        },
+      ],
+      [
+        'its refusal',
+        {
+          act: () => alice.rejectApplication(id, dave.me),
+          at: [[dave, ['room_deny']]],
+          done: () => dave.rooms.applied.get(id)?.rejected === true,
+        },
+      ],
+      [
+        'a member leaving',
+        {
+          act: async () => {
+            await carol.applyToRoom(await carol.lookupRoom(id), '');
+            await until(() => room(alice)!.apps.has(carol.me));
+            await alice.approveApplication(id, carol.me);
+            await until(() => room(carol) !== undefined);
+            await carol.leaveRoom(id);
+          },
+          at: [[alice, ['room_left']]],
+          done: () => room(alice)!.members.get(carol.me)?.gone === true,
+        },
+      ],
+      [
+        'a member removed',
+        {
+          act: async () => {
+            await erin.applyToRoom(await erin.lookupRoom(id), '');
+            await until(() => room(alice)!.apps.has(erin.me));
+            await alice.approveApplication(id, erin.me);
+            await until(() => room(erin) !== undefined);
+            await alice.removeMember(id, erin.me);
+          },
+          at: [[erin, ['room_removed']]],
+          done: () => room(erin) === undefined,
+        },
+      ],
+      [
+        'the room closed',
+        {
+          act: () => alice.deleteRoom(id),
+          at: [[bob, ['room_closed']]],
+          done: () => room(bob)?.gone === true,
+        },
+      ],
+    ];
+
+    const covered = new Set(steps.flatMap(([, step]) => step.at.flatMap(([, k]) => k)));
+    expect(PAYLOAD_TYPES.filter((t) => !covered.has(t))).toEqual([]);
+    for (const [what, step] of steps) {
+      for (const set of kinds.values()) set.clear();
+      await step.act();
+      const applied = (): boolean => step.at.every(([m, k]) => k.every((x) => kinds.get(m)!.has(x)));
+      await until(() => applied() && step.done(), 10_000).catch(() => {
+        const got = step.at.map(([m]) => `${m.me}: ${[...kinds.get(m)!].join(' ')}`).join('; ');
+        throw new Error(`${what}: applied ${got}; effect ${step.done()}`);
+      });
+    }
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------- unknown types
