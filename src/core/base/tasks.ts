@@ -4,7 +4,7 @@
 import { argon2idCost, sha256Sync, utf8 } from '../crypto/crypto';
 import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../media/media_file';
 import { openRecordFile, sealRecordFile } from '../store/record_file';
-import type { TaskFiles } from '../../platform/platform';
+import type { ComputeTask, TaskFiles, TaskOutput } from '../../platform/platform';
 
 export { errorText, failureAnswer, type TaskAnswer } from './task_error';
 
@@ -30,9 +30,13 @@ function needFiles(files: TaskFiles | null): TaskFiles {
   return files;
 }
 
-type Task = (input: unknown, files: TaskFiles | null) => Promise<unknown>;
+/** The tasks of both platforms' workers; the picture codec is the browser's own. */
+type CoreTask = Exclude<ComputeTask, 'prepareImage'>;
 
-export const tasks: Record<string, Task> = {
+/** A task as its worker runs it: the input is a copy handed over from the caller, checked here. */
+type Task<T extends ComputeTask> = (input: unknown, files: TaskFiles | null) => Promise<TaskOutput<T>>;
+
+const tasks: { readonly [T in CoreTask]: Task<T> } = {
   /** SHA-256 of the bytes. */
   async sha256(input) {
     if (!(input instanceof Uint8Array)) throw new TypeError('sha256 takes bytes');
@@ -41,7 +45,8 @@ export const tasks: Record<string, Task> = {
   /** The lock's PIN key: 32 bytes of Argon2id over the PIN's UTF-8 at the given cost. */
   async argon2id(input) {
     const i = input as { pin: unknown; salt: unknown; m: number; t: number; p: number } | null;
-    const ok = typeof i === 'object' && i !== null && typeof i.pin === 'string' && i.salt instanceof Uint8Array;
+    const ok =
+      typeof i === 'object' && i !== null && typeof i.pin === 'string' && i.salt instanceof Uint8Array;
     if (!ok) throw new TypeError('argon2id takes a PIN text, salt bytes and a cost');
     return argon2idCost(utf8(i.pin as string), i.salt as Uint8Array, { m: i.m, t: i.t, p: i.p }, 32);
   },
@@ -84,7 +89,7 @@ export async function runTask(
 ): Promise<unknown> {
   if (typeof name !== 'string' || !Object.hasOwn(tasks, name))
     throw new Error(`unknown task ${String(name)}`);
-  return await tasks[name]!(input, files);
+  return await tasks[name as CoreTask](input, files);
 }
 
 /** The buffers inside a result that can be handed over instead of copied (the worker ends right after). */

@@ -210,7 +210,7 @@ export async function deriveLockKey(
   salt: Uint8Array,
   kdf: KdfParams,
 ): Promise<Uint8Array> {
-  const key = await compute.run<object, unknown>('argon2id', { pin, salt, m: kdf.m, t: kdf.t, p: kdf.p });
+  const key = await compute.run('argon2id', { pin, salt, m: kdf.m, t: kdf.t, p: kdf.p });
   if (!(key instanceof Uint8Array) || key.length !== LOCK_KEY_BYTES) {
     throw new Error('the key derivation answered no key');
   }

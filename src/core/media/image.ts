@@ -64,7 +64,7 @@ export async function prepareImage(
     side: fullSize ? FULL_SIDE : NORMAL_SIDE,
     quality: fullSize ? FULL_QUALITY : NORMAL_QUALITY,
   };
-  const out = await compute.run<PrepareImageInput, unknown>('prepareImage', input);
+  const out = await compute.run('prepareImage', input);
   if (out === null) return null;
   if (!isPrepared(out)) throw new Error('the prepared image is malformed');
   return out;

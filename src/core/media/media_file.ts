@@ -8,7 +8,14 @@
 import { MEDIA_LABEL } from '../base/constants';
 import { TaskError } from '../base/task_error';
 import { AEAD_TAG_BYTES, CryptoError, Sha256Stream, aeadOpen, aeadSeal, utf8 } from '../crypto/crypto';
-import type { Compute, TaskFile, TaskFiles } from '../../platform/platform';
+import type {
+  Compute,
+  ComputeTask,
+  TaskFile,
+  TaskFiles,
+  TaskInput,
+  TaskOutput,
+} from '../../platform/platform';
 import { MediaException } from './media_error';
 
 export const CHUNK_BYTES = 65_536;
@@ -235,9 +242,13 @@ export async function _hashFile(files: TaskFiles, path: string): Promise<Uint8Ar
 // ---------------------------------------------------------------- for the program
 
 /** A media failure raised inside the worker is raised again as itself. */
-async function run<O>(compute: Compute, task: string, input: unknown): Promise<O> {
+async function run<T extends ComputeTask>(
+  compute: Compute,
+  task: T,
+  input: TaskInput<T>,
+): Promise<TaskOutput<T>> {
   try {
-    return await compute.run<unknown, O>(task, input);
+    return await compute.run(task, input);
   } catch (e) {
     if (e instanceof TaskError && e.kind === 'MediaException' && e.code) throw new MediaException(e.code);
     throw e;
@@ -253,13 +264,13 @@ export function encryptMediaFile(
   return run(compute, 'mediaEncrypt', { source, target, key });
 }
 
-export function decryptMediaFile(
+export async function decryptMediaFile(
   compute: Compute,
   source: string,
   target: string,
   key: Uint8Array,
 ): Promise<void> {
-  return run(compute, 'mediaDecryptFile', { source, target, key });
+  await run(compute, 'mediaDecryptFile', { source, target, key });
 }
 
 export function decryptMediaBytes(compute: Compute, path: string, key: Uint8Array): Promise<Uint8Array> {

@@ -299,7 +299,7 @@ export class Vault {
     if (!this._compute || bytes.length < OFFLOAD_SEAL_CHARS) return this._unseal(name, bytes);
     let text: unknown;
     try {
-      text = await this._compute.run<unknown, unknown>('vaultOpen', { key: this.key, name, bytes });
+      text = await this._compute.run('vaultOpen', { key: this.key, name, bytes });
     } catch {
       return this._unseal(name, bytes);
     }
@@ -474,7 +474,7 @@ export class Vault {
   /** The record file's bytes: sealed here, or by a compute worker for a large text. */
   private async _seal(name: string, json: string | Uint8Array): Promise<Uint8Array> {
     if (!this._compute || json.length < OFFLOAD_SEAL_CHARS) return sealRecordFile(this.key, name, json);
-    const file = await this._compute.run<unknown, unknown>('vaultSeal', { key: this.key, name, text: json });
+    const file = await this._compute.run('vaultSeal', { key: this.key, name, text: json });
     // Sealed text is one byte per UTF-8 byte plus nonce and tag: at least one per character.
     if (!(file instanceof Uint8Array) || file.length < RECORD_MIN_BYTES + json.length)
       throw new Error(`record ${name}: the sealing worker answered no record`);

@@ -2,7 +2,7 @@
 // TypeScript, so the thread first installs tsx's loader and then imports it. (Node 20 does not apply
 // `--import tsx` given in a worker's execArgv, so the loader is registered from inside the thread.)
 import { Worker } from 'node:worker_threads';
-import type { Compute } from '../platform';
+import type { Compute, ComputeTask, TaskInput, TaskOutput } from '../platform';
 import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 const entry = new URL('./compute_worker.ts', import.meta.url).href;
@@ -12,8 +12,8 @@ export class NodeCompute implements Compute {
   /** `root`: the real folder behind the platform's files, which file tasks open on their own. */
   constructor(private readonly _root: string | null = null) {}
 
-  run<I, O>(task: string, input: I): Promise<O> {
-    return new Promise<O>((resolve, reject) => {
+  run<T extends ComputeTask>(task: T, input: TaskInput<T>): Promise<TaskOutput<T>> {
+    return new Promise<TaskOutput<T>>((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void): void => {
         if (settled) return;
@@ -29,7 +29,7 @@ export class NodeCompute implements Compute {
         return;
       }
       worker.once('message', (answer: TaskAnswer) => {
-        settle(() => (answer.ok ? resolve(answer.value as O) : reject(answerError(answer))));
+        settle(() => (answer.ok ? resolve(answer.value as TaskOutput<T>) : reject(answerError(answer))));
       });
       worker.once('error', (err) => settle(() => reject(err)));
       worker.once('exit', (code) =>
