@@ -3,10 +3,8 @@
 // lines, and a line calls the friend back. Peer connections need a network with nothing but loopback
 // in it, so this runs only inside such a namespace and is skipped elsewhere.
 import { networkInterfaces } from 'node:os';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makeInvite } from './relay.ts';
-
-const suffix = Math.random().toString(36).slice(2, 7);
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { befriend, newUser } from './users.ts';
 
 function loopbackOnly(): boolean {
   return Object.values(networkInterfaces()).every((list) => (list ?? []).every((i) => i.internal));
@@ -25,22 +23,7 @@ function recordConnections(): void {
   } as typeof RTCPeerConnection;
 }
 
-async function newUser(browser: Browser, base: string): Promise<{ page: Page; name: string }> {
-  const context = await browser.newContext();
-  await context.addInitScript(recordConnections);
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { page, name };
-}
-
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
-const dialog = (page: Page) => page.locator('[data-dialog]');
 const callLayer = (page: Page) => page.locator('[data-layer="call"]');
 const status = (page: Page) => page.locator('[data-call-status]');
 const lines = (page: Page) => page.locator('[data-call-line]');
@@ -56,20 +39,13 @@ function remoteVideoPlays(page: Page): Promise<boolean> {
 test('video call, missed call, refused call and calling back from a line', async ({ browser }) => {
   test.skip(!loopbackOnly(), 'peer connections are tested only in a loopback-only network namespace');
   test.setTimeout(240_000);
-  const alice = await newUser(browser, 'ca');
-  const bob = await newUser(browser, 'cb');
+  const record = { prepare: (context: BrowserContext) => context.addInitScript(recordConnections) };
+  const alice = await newUser(browser, 'ca', record);
+  const bob = await newUser(browser, 'cb', record);
   const a = alice.page;
   const b = bob.page;
 
-  await tab(a, '联系人').click();
-  await a.getByRole('button', { name: '添加好友' }).click();
-  await dialog(a).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(a).getByRole('button', { name: '发送申请' }).click();
-  await tab(b, '联系人').click();
-  const incoming = b.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(a.locator('[data-section="friends"]')).toContainText(bob.name, { timeout: 15_000 });
+  await befriend(alice, bob);
 
   // A video call: bob answers, both see the other's camera, alice hangs up.
   await a.locator('[data-section="friends"]').getByRole('button', { name: '视频通话' }).click();
