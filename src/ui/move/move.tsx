@@ -34,7 +34,7 @@ import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { BAR_MS, useBackGuard, useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
 import { confirmSheet, showError } from '../base/widgets';
-import { QrView, ScanPage } from '../friends/contact_code';
+import { QrView, ScanPage } from '../base/qr';
 import { askPin } from '../lock/lock_screen';
 
 export const NOT_A_MOVE_CODE = '这不是迁移用的二维码。请在旧手机的「设置 → 迁移到新手机」里生成';
