@@ -9,6 +9,7 @@ import { receivedTarget } from '../messaging/model_messages';
 import { FriendState, Message, MessageKind, MessageStatus } from '../app/records';
 import { obj, str } from '../base/read';
 import type { Payload } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { RelayException } from '../relay/relay';
 
 export { KeyMismatch };
@@ -250,8 +251,7 @@ proto._appendContact = async function (
   time: number,
   ttl: number,
 ): Promise<void> {
-  const points = [...name];
-  const cardName = points.length > CARD_NAME_LIMIT ? points.slice(0, CARD_NAME_LIMIT).join('') : name;
+  const cardName = cutCodePoints(name, CARD_NAME_LIMIT);
   const mine = sender === this.me;
   const message = new Message({
     id,

@@ -8,6 +8,7 @@ import { AppError } from '../base/errors';
 import { Conversation, GroupState } from '../app/records';
 import { obj, str } from '../base/read';
 import type { Payload } from '../base/payload';
+import { codePointCount } from '../base/text';
 
 /** Most members of a group, the owner included. */
 export const GROUP_MEMBER_LIMIT = 50;
@@ -70,10 +71,6 @@ type GroupConversation = Conversation & { group: GroupState };
 
 const proto = AppModel.prototype;
 
-function codePoints(text: string): number {
-  return [...text].length;
-}
-
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -132,7 +129,7 @@ proto._owned = function (this: AppModel, key: string): GroupConversation {
 proto._groupName = function (this: AppModel, name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') throw new AppError('请填写群名称');
-  if (codePoints(trimmed) > GROUP_NAME_LIMIT) throw new AppError('群名称最多 30 个字');
+  if (codePointCount(trimmed) > GROUP_NAME_LIMIT) throw new AppError('群名称最多 30 个字');
   return trimmed;
 };
 
@@ -259,7 +256,7 @@ proto.setGroupAdmin = async function (
 proto.setGroupNotice = async function (this: AppModel, key: string, text: string): Promise<void> {
   const conv = this._managed(key);
   const notice = text.trim();
-  if (codePoints(notice) > GROUP_NOTICE_LIMIT) throw new AppError('群公告最多 500 个字');
+  if (codePointCount(notice) > GROUP_NOTICE_LIMIT) throw new AppError('群公告最多 500 个字');
   if (notice === conv.group.notice) return;
   await this._publish(conv, conv.group.copyWith({ notice, rev: conv.group.rev + 1 }));
 };
@@ -316,14 +313,14 @@ proto.groupAvatarOf = function (this: AppModel, key: string): Uint8Array | null 
 // ---------------------------------------------------------------- checks of received states
 
 proto._stateSane = function (this: AppModel, state: GroupState): boolean {
-  const nameLength = codePoints(state.name);
+  const nameLength = codePointCount(state.name);
   if (nameLength === 0 || nameLength > GROUP_NAME_LIMIT_RECEIVED) return false;
   const members = state.members;
   if (members.length < 1 || members.length > GROUP_MEMBER_LIMIT) return false;
   if (new Set(members).size !== members.length) return false;
   if (!members.includes(state.owner) || state.admins.includes(state.owner)) return false;
   if (!state.admins.every((a) => members.includes(a))) return false;
-  if (codePoints(state.notice) > GROUP_NOTICE_LIMIT) return false;
+  if (codePointCount(state.notice) > GROUP_NOTICE_LIMIT) return false;
   return state.avatar === null || state.avatar.length <= GROUP_AVATAR_TEXT_LIMIT;
 };
 

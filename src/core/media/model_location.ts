@@ -4,6 +4,7 @@ import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import type { Payload } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { Message, MessageKind, MessageStatus } from '../app/records';
 import { receivedTarget } from '../messaging/model_messages';
 
@@ -28,7 +29,7 @@ export class GeoPoint {
   static fromFields(lat: unknown, lon: unknown, note: unknown): GeoPoint | null {
     if (typeof lat !== 'number' || typeof lon !== 'number' || !GeoPoint.valid(lat, lon)) return null;
     const text = typeof note === 'string' ? note.trim().replace(/\s+/g, ' ') : '';
-    return new GeoPoint(round6(lat), round6(lon), [...text].slice(0, NOTE_LIMIT).join(''));
+    return new GeoPoint(round6(lat), round6(lon), cutCodePoints(text, NOTE_LIMIT));
   }
 
   get label(): string {

@@ -19,10 +19,12 @@ import {
 } from '../app/records';
 import { list, obj, str } from '../base/read';
 import { kindOf, ROOM_PAYLOAD_TYPES, type Payload, type RoomPayloadType } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 import {
   lookupOwnerKey,
+  NOTE_MAX,
   parseRoomId,
   passMessage,
   RoomPass,
@@ -42,8 +44,6 @@ import { dropGroupVoice } from './room_sync';
 
 /** One application per room per 7 days; invitation passes last as long. */
 export const ROOM_WEEK_MS = APPLICATION_LAPSE_MS;
-/** Application notes, in code points. */
-export const NOTE_MAX = 50;
 /** Room names on cards, in code points. */
 export const CARD_NAME_MAX = 20;
 
@@ -255,9 +255,7 @@ proto._managersOf = function (this: AppModel, info: RoomInfo): string[] {
 };
 
 proto._clip = function (this: AppModel, text: string, n: number): string {
-  const t = text.trim();
-  const cps = [...t];
-  return cps.length > n ? cps.slice(0, n).join('') : t;
+  return cutCodePoints(text.trim(), n);
 };
 
 proto._tell = async function (

@@ -15,6 +15,7 @@ import {
 } from '../base/constants';
 import { b64decode, ed25519Verify, tryB64decode, utf8, type Identity } from '../crypto/crypto';
 import { AppError } from '../base/errors';
+import { codePointCount } from '../base/text';
 
 /** True when `signature` (Base64) is a valid Ed25519 signature over the UTF-8 text under `publicKey` (Base64). Never fails. */
 export async function verifyEd25519(publicKey: string, text: string, signature: string): Promise<boolean> {
@@ -41,6 +42,8 @@ export const NAME_MAX = 20; // code points
 export const DESC_MAX = 100; // code points
 export const ICON_MAX = 28_672; // characters
 export const TOPIC_TEXT_MAX = 50; // code points
+/** The note of an application to join a room. */
+export const NOTE_MAX = 50; // code points
 
 export const _userRe = USERNAME_PATTERN;
 
@@ -54,12 +57,6 @@ function isSignerName(v: unknown): v is string {
 
 function isInt(v: unknown): v is number {
   return Number.isSafeInteger(v);
-}
-
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
 }
 
 /** A signing key: 44 characters of Base64 that decode to exactly 32 bytes. */
@@ -284,9 +281,9 @@ export class RoomInfo {
       keys.set(user, key);
     }
     const name = own(o, 'name');
-    if (typeof name !== 'string' || name.trim() === '' || codePoints(name) > NAME_MAX) return null;
+    if (typeof name !== 'string' || name.trim() === '' || codePointCount(name) > NAME_MAX) return null;
     const desc = own(o, 'desc');
-    if (typeof desc !== 'string' || codePoints(desc) > DESC_MAX) return null;
+    if (typeof desc !== 'string' || codePointCount(desc) > DESC_MAX) return null;
     const icon = own(o, 'icon');
     if (typeof icon !== 'string' || icon.length > ICON_MAX) return null;
     const chainList = own(o, 'chain');
@@ -538,7 +535,7 @@ export class SignedTopic {
     const room = own(o, 'room');
     const topic = own(o, 'topic');
     if (typeof room !== 'string' || typeof topic !== 'string') return null;
-    if (codePoints(topic) > TOPIC_TEXT_MAX) return null;
+    if (codePointCount(topic) > TOPIC_TEXT_MAX) return null;
     const ts = own(o, 'ts');
     const by = own(o, 'by');
     if (!isInt(ts) || typeof by !== 'string') return null;

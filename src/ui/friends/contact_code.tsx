@@ -24,6 +24,7 @@ import { useState, type ReactNode } from 'react';
 import { AppError } from '../../core/base/errors';
 import { AddOutcome, ContactCode, ContactsApi, KeyMismatch } from '../../core/friends/model_contacts';
 import { FriendState, type Message } from '../../core/app/records';
+import { NOTE_LIMIT } from '../../core/friends/model_friends';
 import { model, useModel } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
 import { QrView, ScanPage } from '../base/qr';
@@ -46,8 +47,6 @@ const REQUESTED = '申请已发出，等待对方同意';
 const BECAME_FRIENDS = '你们已成为好友';
 const ALREADY_ASKED = '已经向他发过申请，等待对方同意';
 const CARD_SENT = '名片已发出';
-
-const NOTE_LIMIT = 50;
 
 // ---------------------------------------------------------------- small pieces
 

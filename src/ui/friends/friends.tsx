@@ -31,6 +31,7 @@ import {
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { FriendState, type Friend } from '../../core/app/records';
 import { NAME_LIMIT, NOTE_LIMIT } from '../../core/friends/model_friends';
+import { cutCodePoints } from '../../core/base/text';
 import { MyQrPage, recommendFriendFlow, scanFlow } from './contact_code';
 import { model, useListenable } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
@@ -504,12 +505,6 @@ async function scaledAvatar(file: Blob): Promise<Uint8Array | null> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** The first code points of a text, up to `n`. */
-function firstPoints(text: string, n: number): string {
-  const points = [...text];
-  return points.length > n ? points.slice(0, n).join('') : text;
-}
-
 /** The own nickname and avatar, which friends receive. */
 export function ProfilePage() {
   useListenable(model);
@@ -603,7 +598,7 @@ export function ProfilePage() {
           size="small"
           value={name}
           placeholder={me}
-          onChange={(e) => setName(firstPoints(e.target.value, NAME_LIMIT))}
+          onChange={(e) => setName(cutCodePoints(e.target.value, NAME_LIMIT))}
           helperText={`${[...name].length}/${NAME_LIMIT}`}
           slotProps={{
             htmlInput: { 'data-field': 'name', 'aria-label': '昵称' },

@@ -30,6 +30,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import type { GroupState } from '../../core/app/records';
 import { GROUP_MEMBER_LIMIT } from '../../core/groups/model_groups';
+import { cutCodePoints } from '../../core/base/text';
 import { ConversationSettings } from '../messaging/conv_settings';
 import { addMemberFlow } from '../friends/contact_code';
 import { model, useListenable } from '../base/model_hooks';
@@ -182,7 +183,7 @@ function AskTextDialog({
   hint: string | null;
   close: (text?: string) => void;
 }) {
-  const [text, setText] = useState(() => cut(initial, max));
+  const [text, setText] = useState(() => cutCodePoints(initial, max));
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
@@ -195,7 +196,7 @@ function AskTextDialog({
           placeholder={hint ?? undefined}
           multiline={maxLines > 1}
           maxRows={maxLines > 1 ? maxLines : undefined}
-          onChange={(e) => setText(cut(e.target.value, max))}
+          onChange={(e) => setText(cutCodePoints(e.target.value, max))}
           slotProps={{ htmlInput: { 'aria-label': title, enterKeyHint: maxLines > 1 ? 'enter' : 'done' } }}
         />
       </DialogContent>
@@ -207,12 +208,6 @@ function AskTextDialog({
       </DialogActions>
     </>
   );
-}
-
-/** The text cut to at most `max` characters (code points, so an emoji is never split). */
-function cut(text: string, max: number): string {
-  const points = [...text];
-  return points.length > max ? points.slice(0, max).join('') : text;
 }
 
 /** A dialog with one text field: answers the text as typed, or null. */

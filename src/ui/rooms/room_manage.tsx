@@ -30,7 +30,8 @@ import type { MyRoom } from '../../core/rooms/rooms';
 import { DESC_MAX, NAME_MAX, TOPIC_TEXT_MAX } from '../../core/rooms/room_types';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import { cutCodePoints, RoomIcon } from './room_parts';
+import { RoomIcon } from './room_parts';
+import { cutCodePoints } from '../../core/base/text';
 import {
   Avatar,
   confirmSheet,

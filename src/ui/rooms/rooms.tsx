@@ -28,13 +28,21 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { WEB_HOST } from '../../config';
 import { AppError } from '../../core/base/errors';
 import type { Message } from '../../core/app/records';
-import { DESC_MAX, isRoomId, isTempRoomId, NAME_MAX, type RoomPreview } from '../../core/rooms/room_types';
+import {
+  DESC_MAX,
+  isRoomId,
+  isTempRoomId,
+  NAME_MAX,
+  NOTE_MAX,
+  type RoomPreview,
+} from '../../core/rooms/room_types';
 import { APPLICATION_LAPSE_MS, type MyRoom } from '../../core/rooms/rooms';
 import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
-import { cutCodePoints, manageLabel, RoomIcon } from './room_parts';
+import { manageLabel, RoomIcon } from './room_parts';
+import { cutCodePoints } from '../../core/base/text';
 import {
   confirmSheet,
   guarded,
@@ -49,7 +57,6 @@ const REFRESH_MS = 15_000;
 /** Free space at the end of the tab's list, above the home page's floating bar. */
 const TAB_END_SPACE = 112;
 const ID_MAX = 12;
-const NOTE_MAX = 50;
 
 /** What the room id field keeps of an edit: lower case, only a-z and 0-9, at most 12 characters. */
 export function roomIdInput(text: string): string {
