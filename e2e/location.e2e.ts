@@ -34,9 +34,7 @@ function phone(located: boolean): NewUserOptions {
 
 async function openFriendChat(page: Page, user: string): Promise<void> {
   await tab(page, '联系人').click();
-  await page
-    .locator(`[data-tab="1"] [data-section="friends"] [data-person="${user}"] [data-row-title]`)
-    .click();
+  await page.locator(`[data-tab="1"] [data-section="friends"] [data-person="${user}"] [data-row-title]`).click();
   await expect(top(page).locator('[data-page="chat"]')).toBeVisible();
 }
 

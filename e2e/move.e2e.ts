@@ -124,10 +124,7 @@ test('an account with friends, chats, a group and a room moves to a new phone by
   try {
     const annName = `mv_ann_${suffix}`;
     const benName = `mv_ben_${suffix}`;
-    const annCtx = await browser.newContext({
-      ...CONTEXT,
-      permissions: ['clipboard-read', 'clipboard-write'],
-    });
+    const annCtx = await browser.newContext({ ...CONTEXT, permissions: ['clipboard-read', 'clipboard-write'] });
     const benCtx = await browser.newContext(CONTEXT);
     const newCtx = await browser.newContext(CONTEXT);
     open.push(annCtx, benCtx, newCtx);

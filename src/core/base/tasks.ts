@@ -45,8 +45,7 @@ const tasks: { readonly [T in CoreTask]: Task<T> } = {
   /** The lock's PIN key: 32 bytes of Argon2id over the PIN's UTF-8 at the given cost. */
   async argon2id(input) {
     const i = input as { pin: unknown; salt: unknown; m: number; t: number; p: number } | null;
-    const ok =
-      typeof i === 'object' && i !== null && typeof i.pin === 'string' && i.salt instanceof Uint8Array;
+    const ok = typeof i === 'object' && i !== null && typeof i.pin === 'string' && i.salt instanceof Uint8Array;
     if (!ok) throw new TypeError('argon2id takes a PIN text, salt bytes and a cost');
     return argon2idCost(utf8(i.pin as string), i.salt as Uint8Array, { m: i.m, t: i.t, p: i.p }, 32);
   },

@@ -91,14 +91,7 @@ AppModel.prototype.sendLocation = async function (
   if (conv.group) payload.gid = conv.group.gid;
   if (conv.ttl > 0) payload.ttl = conv.ttl;
   await this.deliver(payload, this._recipients(conv), true);
-  await this._appendLocation(
-    conversationId,
-    this.me,
-    payload.id as string,
-    point,
-    this.clock.now(),
-    conv.ttl,
-  );
+  await this._appendLocation(conversationId, this.me, payload.id as string, point, this.clock.now(), conv.ttl);
 };
 
 AppModel.prototype._onLocation = async function (
