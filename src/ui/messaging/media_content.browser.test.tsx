@@ -421,7 +421,7 @@ describe('a media bubble as one button', () => {
       MessageKind.image,
       '图片',
       () => q('[data-viewer-picture]') !== null,
-      async () => act(async () => void shown.nav.back()),
+      (): Promise<void> => act(async () => void shown.nav.back()),
     ],
     [
       MessageKind.voice,
