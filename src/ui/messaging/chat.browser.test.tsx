@@ -2,11 +2,12 @@
 // the first user while the others act on their own models.
 import { Box } from '@mui/material';
 import { act } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
 import { Conversation, Message, ReplyRef } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../testing/browser_users';
+import { WEB_HOST } from '../../config';
 import { ChatPage } from './chat';
 import { model } from '../base/model_hooks';
 import type { Brightness } from '../base/theme';
@@ -239,6 +240,33 @@ describe('a direct chat', () => {
       () => rowOf('离线时写的')?.textContent?.includes('等待网络') === false,
       'no longer waiting',
     );
+  });
+
+  it('runs one action per tap on a web room link: the browser question on the link, the room off it', async () => {
+    const id = `zz${Math.random().toString(36).slice(2, 8)}`;
+    const text = `一起来 https://${WEB_HOST}/r/${id} 吧`;
+    bob.sendText(text, bConv);
+    await waitDom(() => rowOf(text) !== null, 'the row');
+    const lookups = vi.spyOn(alice, 'lookupRoom');
+    try {
+      await userEvent.click(bubbleOf(text).querySelector<HTMLElement>('[data-link]')!);
+      await waitDom(() => q('[data-dialog]') !== null, 'the browser question');
+      expect(all('[data-dialog]')).toHaveLength(1);
+      expect(q('[data-dialog]')!.textContent).toContain('用浏览器打开？');
+      expect(lookups).not.toHaveBeenCalled();
+      await userEvent.click(all('[data-dialog] button').find((b) => b.textContent === '取消')!);
+      await waitDom(() => q('[data-dialog]') === null, 'the question closed');
+      expect(lookups).not.toHaveBeenCalled();
+
+      // Beside the link the bubble opens the room, and asks nothing about a browser.
+      await userEvent.click(bubbleOf(text).querySelector<HTMLElement>('[data-meta]')!);
+      expect(lookups).toHaveBeenCalledTimes(1);
+      await waitDom(() => q('[data-bar]')?.textContent === '没有这个房间', 'the lookup refused');
+      expect(q('[data-dialog]')).toBeNull();
+    } finally {
+      lookups.mockRestore();
+      shown.nav.hideBar();
+    }
   });
 
   it('looks right in light and dark', async () => {
