@@ -28,7 +28,8 @@ export function LocationBubble({ message }: { message: Message }) {
     <Box
       data-location=""
       component={point === null ? 'div' : ButtonBase}
-      {...(point === null ? { role: 'group' } : { onClick: open })}
+      // Without a point there is nothing to open, but the keyboard still reaches its menu.
+      {...(point === null ? { role: 'group', tabIndex: 0 } : { onClick: open })}
       aria-label={label}
       sx={{
         display: 'block',
