@@ -17,6 +17,7 @@ import { reactionCounts } from '../../core/messaging/model_actions';
 import type { Message } from '../../core/app/records';
 import { findRoomLink } from '../../core/rooms/room_types';
 import { BubbleColors } from '../base/chat_look';
+import { isActivation, isMenuKey } from '../base/keys';
 import { EmojiImage } from './emoji';
 import { mentionTokens } from './mention';
 import { model } from '../base/model_hooks';
@@ -48,16 +49,6 @@ export interface MessageRowProps {
   selected: boolean | null;
   highlighted: boolean;
   direct: boolean;
-}
-
-/** The keyboard's way to a long press: the menu key, or Shift+F10. */
-export function isMenuKey(e: React.KeyboardEvent): boolean {
-  return e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
-}
-
-/** Enter or Space pressed on the element itself, not on a control inside it. */
-export function isActivation(e: React.KeyboardEvent): boolean {
-  return e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ') && !e.repeat;
 }
 
 /**
