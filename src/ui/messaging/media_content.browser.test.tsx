@@ -637,6 +637,12 @@ describe('the viewers', () => {
     await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停', 'playing');
     await userEvent.click(tapTarget);
     await waitFor(() => tapTarget.getAttribute('aria-label') === '播放', 'paused');
+    // The keyboard plays and pauses it as well.
+    tapTarget.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停', 'playing by key');
+    await userEvent.keyboard(' ');
+    await waitFor(() => tapTarget.getAttribute('aria-label') === '播放', 'paused by key');
     // Played to its end, a tap plays it again from the start.
     const element = q<HTMLVideoElement>('video')!;
     await act(async () => {
