@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import { CallSession } from '../../core/voice/calls';
 import { AppModel } from '../../core/app/loaded_model';
 import { Account } from '../../core/app/records';
@@ -109,6 +109,7 @@ describe('the root view', () => {
     await change(() => (model.upgradeRequired = true));
     const upgrade = container.querySelector<HTMLElement>('[data-page="upgrade"]')!;
     expect(upgrade.textContent).toContain('需要更新');
+    await browserPage.screenshot({ path: '__screenshots__/upgrade-over-search.png' });
     expect(container.querySelectorAll('[data-page="upgrade"]')).toHaveLength(1);
     // The chat pages stay built under it, neither painted nor reachable.
     const below = container.querySelector<HTMLElement>('[data-layer="page"]')!;

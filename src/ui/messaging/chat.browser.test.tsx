@@ -296,6 +296,12 @@ describe('a direct chat', () => {
     for (const keys of ['{Shift>}{F10}{/Shift}', '{ContextMenu}']) {
       expect(bubbleOf(first).tabIndex).toBe(0);
       bubbleOf(first).focus();
+      if (keys === '{ContextMenu}') {
+        await page.screenshot({
+          path: '__screenshots__/chat-bubble-focused.png',
+          element: shown.container.firstElementChild as HTMLElement,
+        });
+      }
       await userEvent.keyboard(keys);
       await waitDom(() => q('[data-message-menu]') !== null, `the menu on ${keys}`);
       expect(all('[data-message-menu]')).toHaveLength(1);
@@ -339,6 +345,10 @@ describe('a direct chat', () => {
     row.focus();
     await userEvent.keyboard(' ');
     await waitDom(() => rowOf('回一句')!.getAttribute('aria-checked') === 'true', 'picked');
+    await page.screenshot({
+      path: '__screenshots__/chat-picked-by-key.png',
+      element: shown.container.firstElementChild as HTMLElement,
+    });
     expect(q('[data-select-bar]')!.textContent).toContain('已选 2 条');
     rowOf('回一句')!.focus();
     await userEvent.keyboard('{Enter}');

@@ -448,6 +448,7 @@ describe('a media bubble as one button', () => {
     (document.activeElement as HTMLElement | null)?.blur();
     await userEvent.tab();
     expect(document.activeElement).toBe(content);
+    await snap(shown, `media-${kind}-focused`);
     await userEvent.keyboard('{Enter}');
     await waitFor(opened, `${kind} opened`);
     await undo();

@@ -121,6 +121,7 @@ it('stops talking however the held bar is let go: off the bar, by the keyboard, 
     expect(document.activeElement).toBe(bar);
     await userEvent.keyboard(down!);
     await until(talking, 4000, `talking on ${down}`);
+    if (down === '[Space>]') await snap(shown, 'room-ptt-held-by-key');
     await userEvent.keyboard(up!);
     await until(released, 4000, `released on ${up}`);
   }
