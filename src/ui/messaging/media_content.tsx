@@ -39,12 +39,13 @@ import { ImageViewerPage, VideoViewerPage } from './media_viewers';
 const GONE_TEXT = '文件已过期或已被清除，无法再下载';
 const CANCELLED_TEXT = '已取消';
 
+/** Pictures in bubbles are decoded this wide: a 220-wide frame on a dense screen. */
+const BUBBLE_DECODE_WIDTH = 660;
+
 /** What the whole content is announced as: every kind but a picture or a voice note is a file. */
 function mediaLabel(kind: Message['kind']): string {
   return kind === 'image' ? '图片' : kind === 'voice' ? '语音消息' : '文件';
 }
-/** Pictures in bubbles are decoded this wide: a 220-wide frame on a dense screen. */
-const BUBBLE_DECODE_WIDTH = 660;
 
 export interface MediaContentProps {
   message: Message;
