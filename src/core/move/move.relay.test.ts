@@ -278,6 +278,36 @@ describe('a move between two phones', () => {
     p.receiver.dispose();
   });
 
+  it('after "end" believes only the new phone\'s own "fail"; anything else leaves this phone unsure', async () => {
+    // The new phone's save step fails: it says "fail" with "bad_data", so this phone resumes.
+    const refused = await joined({
+      ...(await oldPhone({ index: randomBytes(10) })),
+      save: () => Promise.reject(new Error('disk full')),
+    });
+    const first = refused.sender.confirm();
+    await drive(refused.clock, over(refused.sender));
+    await first;
+    expect([refused.sender.stage, refused.sender.error?.code]).toEqual([MoveStage.failed, 'bad_data']);
+    expect(refused.calls).toEqual(['prepare', 'resume']);
+
+    // A frame that does not open, while the new phone is saving: it may still keep the account.
+    let saving!: () => void;
+    const saveStarted = new Promise<void>((r) => (saving = r));
+    const o = await oldPhone({ index: randomBytes(10) });
+    const p = await joined({ ...o, save: () => (saving(), new Promise<void>(() => undefined)) });
+    const confirmed = p.sender.confirm();
+    await drive(p.clock, () => p.sender.ended);
+    await saveStarted;
+    await p.receiver.link!.request({ t: 'move_data', data: 'not a sealed frame' });
+    await drive(p.clock, () => p.sender.stage !== MoveStage.transferring);
+    await confirmed;
+    expect([p.sender.stage, p.sender.error?.code]).toEqual([MoveStage.unsure, 'bad_frame']);
+    expect(p.calls).toEqual(['prepare']);
+    await p.sender.wipeThisPhone();
+    expect(p.calls).toEqual(['prepare', 'finish']);
+    p.receiver.dispose();
+  });
+
   it('gives the old phone its messaging back when the new phone leaves while it is being stopped', async () => {
     let release!: () => void;
     const preparing = new Promise<void>((r) => (release = r));

@@ -70,7 +70,10 @@ export interface MoveSenderOptions {
   files: Files;
 }
 
-/** The outcomes after "end" by which the new phone certainly did not keep the account. */
+/**
+ * The codes by which the new phone, saying so itself ("fail" or "cancel"), certainly did not keep the
+ * account after "end". Anything this phone or the service concludes on its own cannot tell that.
+ */
 const DEFINITE = new Set(['bad_data', 'bad_frame', 'has_account', 'cancelled']);
 
 export class MoveSender extends _MoveSide {
@@ -86,6 +89,8 @@ export class MoveSender extends _MoveSide {
   doneWaiter = new Completer<boolean>();
   chain: Promise<void> = Promise.resolve();
   lost: MoveException | null = null;
+  /** The failure the new phone itself reported with "fail" or "cancel". */
+  private _peerSaid: MoveException | null = null;
 
   constructor(private readonly _o: MoveSenderOptions) {
     super();
@@ -152,13 +157,17 @@ export class MoveSender extends _MoveSide {
             break;
           case 'fail': {
             const e = new MoveException(str(c.why) ?? 'bad_data');
+            this._peerSaid ??= e;
             this.doneWaiter.fail(e);
             await this._lost(e);
             break;
           }
-          case 'cancel':
-            await this._lost(new MoveException('cancelled'));
+          case 'cancel': {
+            const e = new MoveException('cancelled');
+            this._peerSaid ??= e;
+            await this._lost(e);
             break;
+          }
           default:
             break;
         }
@@ -240,7 +249,7 @@ export class MoveSender extends _MoveSide {
     }
     if (this.stage === MoveStage.done || this.stage === MoveStage.failed) return;
     if (!outcome) await this._wipeAndFinish();
-    else if (DEFINITE.has(outcome.code)) await this._fail(outcome);
+    else if (outcome === this._peerSaid && DEFINITE.has(outcome.code)) await this._fail(outcome);
     else {
       this.error = outcome;
       this._set(MoveStage.unsure);
