@@ -27,7 +27,11 @@ class WatchedSockets implements Sockets {
 
   constructor(private readonly _clock: FakeClock) {}
 
-  connect(url: string, handlers: Parameters<Sockets['connect']>[1], options?: Parameters<Sockets['connect']>[2]): Socket {
+  connect(
+    url: string,
+    handlers: Parameters<Sockets['connect']>[1],
+    options?: Parameters<Sockets['connect']>[2],
+  ): Socket {
     const s = this._inner.connect(url, handlers, options);
     return {
       send: (text: string) => {
@@ -149,11 +153,23 @@ async function joined(o: PhoneOptions): Promise<Phones> {
   await drive(clock, () => sender.stage === MoveStage.confirm);
   expect(receiver.stage).toBe(MoveStage.confirm);
   expect(receiver.digits).toBe(sender.digits);
-  return { clock, oldSockets, newSockets, oldPlatform: o.oldPlatform, newPlatform, sender, receiver, calls, incoming };
+  return {
+    clock,
+    oldSockets,
+    newSockets,
+    oldPlatform: o.oldPlatform,
+    newPlatform,
+    sender,
+    receiver,
+    calls,
+    incoming,
+  };
 }
 
 /** A registered account on a plain platform, with a store folder of the given files. */
-async function oldPhone(files: Record<string, Uint8Array>): Promise<{ user: TestUser; dir: string; oldPlatform: TestPlatform }> {
+async function oldPhone(
+  files: Record<string, Uint8Array>,
+): Promise<{ user: TestUser; dir: string; oldPlatform: TestPlatform }> {
   const oldPlatform = makeTestPlatform();
   env.platforms.push(oldPlatform);
   const user = await registerUser(env.relay, `mover${Math.floor(Math.random() * 1e9)}`);
@@ -192,7 +208,8 @@ describe('a move between two phones', () => {
     await encryptMediaFile(alice.platform.compute, `${folder}/plain`, `${folder}/${local}`, key);
     await files.remove(`${folder}/plain`);
     const cid = 'saved';
-    if (!alice.conversations.has(cid)) alice.conversations.set(cid, new Conversation({ id: cid, lastActivity: 0 }));
+    if (!alice.conversations.has(cid))
+      alice.conversations.set(cid, new Conversation({ id: cid, lastActivity: 0 }));
     const message = new Message({
       id: crypto.randomUUID(),
       from: alice.me,
@@ -222,7 +239,9 @@ describe('a move between two phones', () => {
     expect(tempOnly).toHaveLength(2);
     for (const k of tempOnly) before.delete(k);
     expect(await hashes(p.newPlatform.files, p.incoming)).toEqual(before);
-    expect(await MoveKeychain.read(p.newPlatform.storage)).toEqual(await MoveKeychain.read(alice.platform.storage));
+    expect(await MoveKeychain.read(p.newPlatform.storage)).toEqual(
+      await MoveKeychain.read(alice.platform.storage),
+    );
     expect(p.receiver.user).toBe(alice.me);
     // The last "ack" counts every byte.
     expect(p.sender.acked).toBe(p.sender.totalBytes);
@@ -324,7 +343,7 @@ describe('a move between two phones', () => {
     expect(p.sender.stage).toBe(MoveStage.failed);
   });
 
-  it('stops at a chunk past its file\'s size: the old phone resumes and the side folder is gone', async () => {
+  it("stops at a chunk past its file's size: the old phone resumes and the side folder is gone", async () => {
     const o = await oldPhone({ index: randomBytes(100) });
     // The list says 10 bytes; the file has 100.
     const lying: Files = Object.assign(Object.create(o.oldPlatform.files) as Files, {
@@ -351,7 +370,10 @@ describe('a new phone facing a faulty old phone', () => {
     const sig = await o.user.identity.sign(`VELMOR-MOVE1${link.nonce}:${code.sid}`);
     await link.request({ t: 'move_open', sid: code.sid, username: o.user.username, sig });
     const pushes: MoveFrame[] = [];
-    link.events.listen((e) => pushes.push(e), () => undefined);
+    link.events.listen(
+      (e) => pushes.push(e),
+      () => undefined,
+    );
     const newPlatform = makeTestPlatform();
     env.platforms.push(newPlatform);
     const incoming = `${newPlatform.files.supportDir}/move-in`;
@@ -380,8 +402,11 @@ describe('a new phone facing a faulty old phone', () => {
     ['a path "../x"', [begin, { t: 'file', path: '../x', size: 4 }]],
     ['a second "begin"', [begin, begin]],
     ['a "file" before "begin"', [{ t: 'file', path: 'x', size: 4 }]],
-    ['a chunk past its file\'s size', [begin, { t: 'file', path: 'x', size: 2 }, new Uint8Array(3)]],
-    ['"end" with a byte missing', [begin, { t: 'file', path: 'x', size: 4 }, new Uint8Array(3), { t: 'end' }]],
+    ["a chunk past its file's size", [begin, { t: 'file', path: 'x', size: 2 }, new Uint8Array(3)]],
+    [
+      '"end" with a byte missing',
+      [begin, { t: 'file', path: 'x', size: 4 }, new Uint8Array(3), { t: 'end' }],
+    ],
   ])('answers %s with "bad_data", told to the old phone, and drops the side folder', async (_what, steps) => {
     const r = await rogue();
     for (const s of steps) {

@@ -185,7 +185,8 @@ export class MoveSender extends _MoveSide {
     this.ackWaiter = null;
     w?.fail(e);
     this.doneWaiter.fail(e);
-    if (!this.prepared && this.stage !== MoveStage.done && this.stage !== MoveStage.failed) await this._fail(e);
+    if (!this.prepared && this.stage !== MoveStage.done && this.stage !== MoveStage.failed)
+      await this._fail(e);
   }
 
   /** The user saw the same digits on both phones. */
@@ -258,7 +259,7 @@ export class MoveSender extends _MoveSide {
 
   /** The file in pieces of at most 240 KiB, read one at a time; nothing for an empty file. */
   private async *_chunks(path: string): AsyncGenerator<Uint8Array> {
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const piece = await this._o.files.readRange(path, at, CHUNK_BYTES);
       if (piece.length === 0) return;
       at += piece.length;
