@@ -6,7 +6,7 @@ import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { registerUser, type TestUser } from '../../testing/relay';
 import { useTestRelay } from '../../testing/users';
 import { NodeSockets } from '../../platform/node/sockets';
-import type { Files, Socket, Sockets } from '../../platform/platform';
+import type { Files, Socket, SocketHandlers, SocketOptions, Sockets } from '../../platform/platform';
 import { Message, MessageStatus, Conversation } from '../app/records';
 import { randomBytes } from '../crypto/crypto';
 import { encryptMediaFile } from '../media/media_file';
@@ -53,6 +53,48 @@ class WatchedSockets implements Sockets {
       this.dataTimes.push(this._clock.now());
       send();
     }
+  }
+}
+
+/** Sockets that hold back what the service sends until released, and note how each connection ends. */
+class HeldSockets implements Sockets {
+  readonly sent: string[] = [];
+  opened = 0;
+  ended = 0;
+  private _holding = true;
+  private readonly _held: (() => void)[] = [];
+  private readonly _inner = new NodeSockets();
+
+  connect(url: string, handlers: SocketHandlers, options?: SocketOptions): Socket {
+    const s = this._inner.connect(
+      url,
+      {
+        ...handlers,
+        onOpen: () => {
+          this.opened++;
+          handlers.onOpen();
+        },
+        onText: (text) =>
+          this._holding ? this._held.push(() => handlers.onText(text)) : handlers.onText(text),
+        onClose: (code) => {
+          this.ended++;
+          handlers.onClose(code);
+        },
+      },
+      options,
+    );
+    return {
+      send: (text: string) => {
+        this.sent.push(text);
+        s.send(text);
+      },
+      close: (code?: number, reason?: string) => s.close(code, reason),
+    };
+  }
+
+  release(): void {
+    this._holding = false;
+    for (const deliver of this._held.splice(0)) deliver();
   }
 }
 
@@ -356,6 +398,49 @@ describe('a move between two phones', () => {
     expect([p.sender.error?.code, p.receiver.error?.code]).toEqual(['bad_data', 'bad_data']);
     expect(p.calls).toEqual(['prepare', 'resume']);
     expect(await p.newPlatform.files.exists(p.incoming)).toBe(false);
+  });
+});
+
+describe('a move cancelled while its link connects', () => {
+  it.each(['old', 'new'] as const)('leaves no link on the relay (%s phone)', async (side) => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 1));
+    const sockets = new HeldSockets();
+    const o = await oldPhone({});
+    const platform = makeTestPlatform();
+    env.platforms.push(platform);
+    const move =
+      side === 'old'
+        ? new MoveSender({
+            endpoint: env.relay.url,
+            username: o.user.username,
+            sign: (t) => o.user.identity.sign(t),
+            prepare: () => Promise.reject(new Error('not reached')),
+            resume: async () => undefined,
+            finish: async () => undefined,
+            sockets,
+            clock,
+            files: o.oldPlatform.files,
+          })
+        : new MoveReceiver({
+            endpoint: env.relay.url,
+            code: MoveCode.of(newMoveKeyPair().publicKey),
+            incoming: `${platform.files.supportDir}/move-in`,
+            save: async () => undefined,
+            sockets,
+            clock,
+            files: platform.files,
+          });
+    const started = move.start();
+    // The connection is open; the service's greeting waits.
+    await drive(clock, () => sockets.opened === 1);
+    expect(move.stage).toBe(MoveStage.connecting);
+    await move.cancel();
+    expect([move.stage, move.error?.code]).toEqual([MoveStage.failed, 'cancelled']);
+    sockets.release();
+    await started;
+    await drive(clock, () => sockets.ended === 1);
+    expect(sockets.sent.filter((t) => /"t":"move_(open|join)"/.test(t))).toEqual([]);
+    expect(move.stage).toBe(MoveStage.failed);
   });
 });
 

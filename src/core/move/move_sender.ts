@@ -104,7 +104,13 @@ export class MoveSender extends _MoveSide {
     try {
       this.keyPair = newMoveKeyPair();
       this.code = MoveCode.of(this.keyPair.publicKey);
-      this.link = await MoveLink.connect(this._o.sockets, this._o.clock, this._o.endpoint);
+      const link = await MoveLink.connect(this._o.sockets, this._o.clock, this._o.endpoint);
+      this.link = link;
+      // Cancelled or let go while connecting: the failure step found no link to close.
+      if (this.stage === MoveStage.failed || this.disposed) {
+        await link.close();
+        return;
+      }
       const sid = this.code.sid;
       const sig = await this._o.sign(MOVEOPEN_LABEL + this.link.nonce + ':' + sid);
       await this.link.request({ t: 'move_open', sid, username: this._o.username, sig });
