@@ -162,7 +162,12 @@ export class MoveReceiver extends _MoveSide {
         return;
       }
       case 'end': {
-        if (!this.secure || this.sink || this.filesDone !== this.fileCount || this.doneBytes !== this.totalBytes)
+        if (
+          !this.secure ||
+          this.sink ||
+          this.filesDone !== this.fileCount ||
+          this.doneBytes !== this.totalBytes
+        )
           throw new MoveException('bad_data');
         this._set(MoveStage.saving);
         try {
