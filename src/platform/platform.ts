@@ -73,8 +73,8 @@ export interface TreeFile {
 export interface FileAppender {
   write(data: Uint8Array): Promise<void>;
   /**
-   * Hands what was written so far to the file system. A browser's writer only puts its bytes in place
-   * when it is closed, so there this only waits for the writes; closing is what keeps them.
+   * Puts what was written so far on storage: however the program ends afterwards, the file keeps
+   * at least those bytes.
    */
   flush(): Promise<void>;
   /** Ends the stream and keeps what was written; nothing when already closed. */
