@@ -419,11 +419,7 @@ export interface Pickers {
 
 /** How the gallery refused a picture or video. */
 export type GalleryFailureKind =
-  | 'accessDenied'
-  | 'notEnoughSpace'
-  | 'notSupportedFormat'
-  | 'cancelled'
-  | 'unexpected';
+  'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'cancelled' | 'unexpected';
 
 export class GallerySaveError extends Error {
   constructor(
