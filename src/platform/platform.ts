@@ -61,6 +61,11 @@ export interface Files {
    * empty when there is no folder.
    */
   listTree(path: string): Promise<TreeFile[]>;
+  /**
+   * Asks that the program's stored data (these files and secure storage) be kept when the device
+   * runs short of space; answers whether it will be. Absent where nothing of it is ever evicted.
+   */
+  persist?(): Promise<boolean>;
 }
 
 /** One regular file found by `Files.listTree`. */

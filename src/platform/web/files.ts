@@ -222,6 +222,17 @@ export class WebFiles implements Files {
     return out;
   }
 
+  // A browser may otherwise delete all of the origin's storage, files and secure storage alike, when
+  // the disk runs short; whether it agrees is its own choice (it asks nobody).
+  async persist(): Promise<boolean> {
+    try {
+      if (await navigator.storage.persisted()) return true;
+      return await navigator.storage.persist();
+    } catch {
+      return false;
+    }
+  }
+
   // ------------------------------------------------------------------ internals
 
   private _rootDir(): Promise<FileSystemDirectoryHandle> {
