@@ -78,8 +78,8 @@ export interface TreeFile {
 export interface FileAppender {
   write(data: Uint8Array): Promise<void>;
   /**
-   * Puts what was written so far on storage: however the program ends afterwards, the file keeps
-   * at least those bytes.
+   * Makes what was written so far outlive the program: however it ends afterwards (a closed page, a
+   * killed process), the file keeps at least those bytes.
    */
   flush(): Promise<void>;
   /** Ends the stream and keeps what was written; nothing when already closed. */
