@@ -141,7 +141,13 @@ async function sealing(alice: AppModel, raw: NodeFiles): Promise<void> {
       ),
     );
   }
-  note(`  sealing 50 MiB in the app: the first file ${first.toFixed(0)} ms, the next ${list(ours)} ms`);
+  // A task with next to no work: what each task pays besides its work (a worker's start, say).
+  const tiny: number[] = [];
+  for (let i = 0; i < ROUNDS; i++)
+    tiny.push(await timed(() => alice.platform.compute.run('sha256', randomBytes(16))));
+  note(
+    `  sealing 50 MiB in the app: the first file ${first.toFixed(0)} ms, the next ${list(ours)} ms; a task on 16 bytes: ${list(tiny)} ms`,
+  );
   report(
     { name: 'seal 50 MiB as the app sends it (after the first file)', opsPerSec: 1000 / median(ours) },
     { name: 'ChaCha20-Poly1305 + SHA-256 on one thread, file to file', opsPerSec: 1000 / median(ref) },
