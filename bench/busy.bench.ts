@@ -147,7 +147,11 @@ async function sendOne(me: AppModel, conversationId: string, i: number): Promise
 async function sending(me: AppModel, small: string): Promise<void> {
   let i = 0;
   const smallSend = await measure('send into a small chat', () => sendOne(me, small, i++), { minMs: 1500 });
-  const group = await measure('send into the group of 50', () => sendOne(me, GROUP_ID, i++), { minMs: 1500 });
+  const group = await measure(
+    `send into the group of 50 (${(me.messages.get(GROUP_ID)?.length ?? 0).toLocaleString('en-US')} messages)`,
+    () => sendOne(me, GROUP_ID, i++),
+    { minMs: 1500 },
+  );
   const big = await measure(
     `send into the ${(me.messages.get(BUSIEST)?.length ?? 0).toLocaleString('en-US')}-message chat`,
     () => sendOne(me, BUSIEST, i++),
