@@ -68,6 +68,11 @@ describe('one-to-one calls', () => {
       video: { facingMode: 'user', width: 960, height: 540 },
     });
     expect((alice.calls.localRenderer as FakeRenderer).initialized).toBe(true);
+    // Bob's picture goes black (his camera is off) and comes back.
+    connectionOf(engines[0]!).onRemoteCamera?.(false);
+    expect(alice.calls.session!.remoteCameraOff).toBe(true);
+    connectionOf(engines[0]!).onRemoteCamera?.(true);
+    expect(alice.calls.session!.remoteCameraOff).toBe(false);
 
     const aliceStream = engines[0]!.streams[0]!;
     const aliceConn = connectionOf(engines[0]!);

@@ -57,6 +57,8 @@ export interface CallConnection {
   onIce: ((candidate: CallCandidate) => void) | null;
   onTrack: ((kind: string, streams: readonly CallStream[]) => void) | null;
   onState: ((state: CallConnectionState) => void) | null;
+  /** Whether the peer's video shows a picture (false: it arrives black, the peer's camera is off). */
+  onRemoteCamera: ((on: boolean) => void) | null;
   addTrack(track: CallTrack, stream: CallStream): void;
   /** A receive-only video transceiver, so the peer's video still arrives without a camera here. */
   addReceiveOnlyVideo(): void;
@@ -111,6 +113,8 @@ export class CallSession {
   speaker: boolean;
   cameraOff = false;
   remoteVideo = false;
+  /** The peer's video arrives without a picture: its camera is off. */
+  remoteCameraOff = false;
   interrupted = false;
   note: string | null = null;
 
@@ -446,6 +450,11 @@ export class CallManager extends ChangeNotifier {
     pc.onTrack = (kind, streams) => {
       if (streams.length > 0) this.remoteRenderer?.setSource(streams[0]!);
       if (kind === 'video') session.remoteVideo = true;
+      this.notifyListeners();
+    };
+    pc.onRemoteCamera = (on) => {
+      if (this.session !== session || session.remoteCameraOff === !on) return;
+      session.remoteCameraOff = !on;
       this.notifyListeners();
     };
     pc.onState = (state) => {
