@@ -32,6 +32,7 @@ import { RoomBook } from '../rooms/rooms';
 import type { SecureChannel } from '../channel/secure_channel';
 import { AccountStore, Vault } from '../store/store';
 import { messagesRecord } from './message_record';
+import { messageById } from './message_index';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
 export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
@@ -196,6 +197,7 @@ export class AppModel extends ChangeNotifier {
       deliver: (payload, recipients, push) => model.deliver(payload, recipients, push),
       request: (frame) => model.request(frame),
       appendCallLine: (record) => model._appendCallLine(record),
+      hasCallLine: (peer, callId) => messageById(model.messages.get(`dm:${peer}`), `call:${callId}`) !== null,
       notifyIfHidden: () => model.background.notifyIfHidden(),
       engine: (): CallEngine => {
         if (model._callEngine) return model._callEngine;

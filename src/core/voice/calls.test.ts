@@ -185,7 +185,10 @@ function bare(opts: { voiceRoom?: boolean } = {}): Bare {
     inVoiceRoom: () => opts.voiceRoom ?? false,
     deliver: async (payload) => void sent.push(payload),
     request: async () => ({ iceServers: [{ urls: 'stun:example.invalid' }] }),
-    appendCallLine: async (r) => void recorded.push(r),
+    appendCallLine: async (r) => {
+      if (!recorded.some((x) => x.id === r.id && x.peer === r.peer)) recorded.push(r);
+    },
+    hasCallLine: (peer, id) => recorded.some((r) => r.id === id && r.peer === peer),
     notifyIfHidden: async () => {},
     engine: () => engine,
     clock,
@@ -266,6 +269,50 @@ describe('call manager rules', () => {
     expect((b.calls.remoteRenderer as FakeRenderer).source).toBeNull();
     expect(warn).toHaveBeenCalledTimes(2);
     expect([b.lines.map((r) => r.outcome), b.calls.session]).toEqual([['cancelled'], null]);
+  });
+
+  it('an offer of the call in progress, redelivered, changes nothing: no busy reply, no line', async () => {
+    const b = bare();
+    const offer = { type: 'call_offer', call: 'c4', sdp: 'offer:x' };
+    await b.calls.onSignal(offer, 'bob', b.clock.now());
+    await b.calls.accept();
+    await b.calls.onSignal(offer, 'bob', b.clock.now());
+    expect([b.calls.session?.id, b.calls.session?.phase]).toEqual(['c4', 'connecting']);
+    expect(b.sent.filter((p) => p.type === 'call_end')).toEqual([]);
+    expect(b.lines).toEqual([]);
+    // The same call id from someone else is another call: he is told the line is busy.
+    await b.calls.onSignal(offer, 'eve', b.clock.now());
+    expect(b.sent.map((p) => [p.type, p.reason])).toContainEqual(['call_end', 'busy']);
+    expect(b.lines.map((r) => [r.peer, r.outcome])).toEqual([['eve', 'missed']]);
+  });
+
+  it.each(['cancel', 'timeout'])(
+    'a "%s" for a call that rang away from this phone leaves one missed line',
+    async (reason) => {
+      const b = bare();
+      const end = { type: 'call_end', call: 'c5', reason };
+      await b.calls.onSignal(end, 'bob', 1_700_000_000_000);
+      await b.calls.onSignal(end, 'bob', 1_700_000_000_500);
+      expect(b.lines.map((r) => r.toJson())).toEqual([
+        {
+          id: 'c5',
+          peer: 'bob',
+          video: false,
+          outgoing: false,
+          ts: 1_700_000_000_000,
+          outcome: 'missed',
+          seconds: 0,
+        },
+      ]);
+      expect([b.calls.session, b.sent]).toEqual([null, []]);
+    },
+  );
+
+  it('other ends of a call this phone knows nothing of change nothing', async () => {
+    const b = bare();
+    for (const reason of ['hangup', 'decline', 'busy', 7])
+      await b.calls.onSignal({ type: 'call_end', call: 'c6', reason }, 'bob', b.clock.now());
+    expect(b.lines).toEqual([]);
   });
 
   it('candidates of another sender or call are dropped; malformed ones too', async () => {

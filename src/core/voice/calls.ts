@@ -96,6 +96,8 @@ export interface CallHost {
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** The history line of a call in the peer's chat. */
   appendCallLine(record: CallRecord): Promise<void>;
+  /** Whether the peer's chat holds the line of that call. */
+  hasCallLine(peer: string, callId: string): boolean;
   /** The background notification, only while the app is hidden. */
   notifyIfHidden(): Promise<void>;
   /** The WebRTC side of this build; fails when it has none. */
@@ -322,7 +324,7 @@ export class CallManager extends ChangeNotifier {
         return;
       }
       case 'call_end': {
-        if (!current) return;
+        if (!current) return this._onStrayEnd(payload, call, sender, time);
         const known = typeof payload.reason === 'string' ? END_BY_PEER[payload.reason] : undefined;
         const outcome =
           known?.outcome ?? (current.connectedAt !== null ? CallOutcome.answered : CallOutcome.missed);
@@ -335,6 +337,10 @@ export class CallManager extends ChangeNotifier {
   private async _onOffer(payload: Record<string, unknown>, call: string, sender: string, time: number) {
     const sdp = payload.sdp;
     if (typeof sdp !== 'string') return;
+    // The offer of the call this phone holds, delivered again (the relay offers what it has not seen
+    // acknowledged after a reconnect): it is that call, not another one that finds the line busy.
+    const s = this.session;
+    if (s && s.id === call && s.peer === sender) return;
     const video = payload.video === true;
     const missed = new CallRecord(call, sender, video, false, time, CallOutcome.missed, 0);
     if (this.host.clock.now() - time > RING_MS) {
@@ -358,6 +364,17 @@ export class CallManager extends ChangeNotifier {
       if (this.session === session && session.phase === 'ringingIn')
         void this._finish(session, CallOutcome.missed);
     });
+  }
+
+  /**
+   * The caller gave up on a call that rang away from this phone (the offer came before a reload, or
+   * while the app was not running): the missed call still gets its line, once.
+   */
+  private async _onStrayEnd(payload: Record<string, unknown>, call: string, sender: string, time: number) {
+    if (payload.reason !== 'cancel' && payload.reason !== 'timeout') return;
+    // The session of that call writes its own line.
+    if (this.session?.id === call || this.host.hasCallLine(sender, call)) return;
+    await this.host.appendCallLine(new CallRecord(call, sender, false, false, time, CallOutcome.missed, 0));
   }
 
   // ---------------------------------------------------------------- controls
