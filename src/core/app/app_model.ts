@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { Appearance, AppearanceStore } from '../device/appearance';
 import { Background } from '../device/background';
-import { CallManager, type CallEngine, type CallHost } from '../voice/calls';
+import { CallManager, LIVE_CALL_RECORD, type CallEngine, type CallHost } from '../voice/calls';
 import { newId, utf8, type Identity, type PublicKeys } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { _LockRuntime } from '../lock/lock';
@@ -32,6 +32,7 @@ import { RoomBook } from '../rooms/rooms';
 import type { SecureChannel } from '../channel/secure_channel';
 import { AccountStore, Vault } from '../store/store';
 import { messagesRecord } from './message_record';
+import { messageById } from './message_index';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
 export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
@@ -196,6 +197,13 @@ export class AppModel extends ChangeNotifier {
       deliver: (payload, recipients, push) => model.deliver(payload, recipients, push),
       request: (frame) => model.request(frame),
       appendCallLine: (record) => model._appendCallLine(record),
+      hasCallLine: (peer, callId) => messageById(model.messages.get(`dm:${peer}`), `call:${callId}`) !== null,
+      seal: (payload, recipients, push) => model.sealDelivery(payload, recipients, push),
+      keepLiveCall: (call) => {
+        const vault = model.vault;
+        if (!vault) return Promise.resolve();
+        return call ? vault.save(LIVE_CALL_RECORD, call.toJson()) : vault.remove(LIVE_CALL_RECORD);
+      },
       notifyIfHidden: () => model.background.notifyIfHidden(),
       engine: (): CallEngine => {
         if (model._callEngine) return model._callEngine;
@@ -304,16 +312,35 @@ export class AppModel extends ChangeNotifier {
     recipients: readonly string[],
     push: boolean,
   ): Promise<void> {
+    const send = await this.sealDelivery(payload, recipients, push);
+    await send();
+  }
+
+  /**
+   * The sealing half of `deliver`: seals now and answers the sending, which puts its one request on
+   * the relay's socket before it answers, with nothing left to wait for (a page that is going away
+   * can still send what it sealed earlier). Each sealed copy is sent at most once.
+   */
+  async sealDelivery(
+    payload: Record<string, unknown>,
+    recipients: readonly string[],
+    push: boolean,
+  ): Promise<() => Promise<void>> {
     const channel = this.channel;
     if (!channel) throw new RelayException('offline');
     const me = this.me;
     const targets = [...new Set(recipients)].filter((u) => u !== me);
-    if (targets.length === 0) return;
+    if (targets.length === 0) return async () => {};
     const data = utf8(payloadText(payload));
     // One step of the channel's chain for all of them, the sessions stored once before any copy leaves.
     const copies = await channel.sealAll(targets, data);
     if (copies.length === 0) throw new AppError('对方账号不存在');
-    await this.request({ t: 'send', to: copies, push });
+    let sent = false;
+    return async () => {
+      if (sent) return;
+      sent = true;
+      await this.request({ t: 'send', to: copies, push });
+    };
   }
 
   // ---------------------------------------------------------------- appending and saving

@@ -19,6 +19,7 @@ import {
 } from '../relay/relay';
 import { SecureChannel } from '../channel/secure_channel';
 import { Vault } from '../store/store';
+import { LIVE_CALL_RECORD } from '../voice/calls';
 
 /** Notice while the service does not know the account. */
 export const AUTH_NOTICE =
@@ -228,6 +229,8 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
   if (this._openingStopped()) return;
   await this._startMessaging();
   if (this._openingStopped()) return;
+  await restoreCall(this, vault);
+  if (this._openingStopped()) return;
   relay.start();
   void this.background.keepAlive(true);
   // The native side answers when it has a token; nothing waits for it.
@@ -236,6 +239,18 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
     .invoke('register')
     .catch(() => undefined);
 };
+
+/** The line of a call the page went away from during the last run (its record is still stored). */
+async function restoreCall(model: AppModel, vault: Vault): Promise<void> {
+  const live = await vault.load(LIVE_CALL_RECORD);
+  if (live === null) return;
+  try {
+    await model.calls.restore(live);
+  } catch (e) {
+    // The session opens all the same; the record stays for the next start.
+    console.error('writing the line of the last call failed', e);
+  }
+}
 
 AppModel.prototype._relayError = function (this: AppModel, relay: Relay, code: string): void {
   switch (code) {
@@ -286,6 +301,7 @@ AppModel.prototype._onOnline = function (this: AppModel, relay: Relay): void {
   startWork('_syncPresence', () => this._syncPresence(true));
   startWork('_flushReceipts', () => this._flushReceipts());
   startWork('_roomsOnline', () => this._roomsOnline());
+  startWork('flushLeftEnd', () => this.calls.flushLeftEnd());
 };
 
 /**

@@ -60,7 +60,11 @@ export function lifecycleChanged(m: AppModel, state: LifecycleState): boolean {
   m.setForeground(state === 'resumed');
   if (state === 'resumed') m.appResumed();
   else if (state === 'hidden' || state === 'paused') m.appBackgrounded();
-  else if (state === 'detached') m.lockNow();
+  else if (state === 'detached') {
+    // The page is going away: a call ends as a hang-up would, while something can still be sent.
+    m.calls.leave();
+    m.lockNow();
+  }
   return state !== 'resumed';
 }
 
