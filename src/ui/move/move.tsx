@@ -32,8 +32,8 @@ import type { MoveSender } from '../../core/move/move_sender';
 import { MoveStage, type _MoveSide } from '../../core/move/move_side';
 import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
-import { BAR_MS, useBackGuard, useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
-import { confirmSheet, showError } from '../base/widgets';
+import { useBackGuard, useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
+import { confirmSheet, copyText, showError } from '../base/widgets';
 import { QrView, ScanPage } from '../friends/contact_code';
 import { askPin } from '../lock/lock_screen';
 
@@ -304,15 +304,7 @@ export function MoveOutPage() {
   };
 
   const copy = async (text: string): Promise<void> => {
-    try {
-      await model.platform.clipboard.writeText(text);
-    } catch (e) {
-      if (ctx.shown()) showError(ctx, e);
-      return;
-    }
-    if (!ctx.shown()) return;
-    ctx.nav.hideBar();
-    ctx.nav.showBar(COPIED, BAR_MS);
+    await copyText(ctx, text, COPIED);
   };
 
   const wipe = async (s: MoveSender): Promise<void> => {
