@@ -149,7 +149,9 @@ describe('saving media', () => {
       ['no gallery access', image, failGallery('accessDenied'), '没有保存到相册的权限，请到系统设置里允许'],
       ['a full gallery', video, failGallery('notEnoughSpace'), '手机存储空间不足'],
       ['another gallery failure', image, failGallery('notSupportedFormat'), '保存失败（notSupportedFormat）'],
-      ['a cancelled gallery dialog', image, failGallery('cancelled'), '保存失败（cancelled）'],
+      // A cancel is the user's own choice, for a picture or video as for a file.
+      ['a cancelled gallery dialog for a picture', image, failGallery('cancelled'), ''],
+      ['a cancelled gallery dialog for a video', video, failGallery('cancelled'), ''],
       ['a file the native side saved', doc, native(() => true), '已保存'],
       ['a file the native side did not save', doc, native(() => false), ''],
       ['a failing native side', doc, native(() => Promise.reject(new PlatformException('io'))), '保存失败'],
