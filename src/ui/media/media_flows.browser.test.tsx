@@ -320,18 +320,25 @@ describe('the attachment sheet', () => {
   });
 
   it('confirms one picture with its preview and size, at full size when ticked', async () => {
-    const bytes = await picture(64, 48, '#c33');
+    const bytes = await picture(2400, 1800, '#c33');
     const s = await openSheet();
     pickers.imageBatches.push([new BytesPickedFile('one.png', bytes)]);
     await choose('相册里的图片');
-    await waitFor(() => dialog()?.querySelector('img') !== null && dialog() !== null, 'confirmation');
+    const preview = () => dialog()?.querySelector<HTMLCanvasElement>('canvas[data-preview]') ?? null;
+    await waitFor(() => preview() !== null, 'preview');
+    // Decoded 900 pixels across, not at its own 2400; shown fitted inside 320 high.
+    expect([preview()!.width, preview()!.height]).toEqual([900, 675]);
+    expect(dialog()!.querySelector('img')).toBeNull();
+    const box = preview()!.getBoundingClientRect();
+    expect(box.height).toBeLessThanOrEqual(320);
+    expect(box.width / box.height).toBeCloseTo(4 / 3, 1);
     expect(dialog()!.textContent).toContain(`发送原图${formatBytes(bytes.length)}。不勾选会压缩到更小`);
     await snap(shown, 'confirm-image');
     await userEvent.click(dialog()!.querySelector('input[type="checkbox"]')!);
     await click(button('发送', dialog()!), '发送');
     await s.done;
     // At full size the picture keeps its pixels.
-    expect(last('saved').data).toMatchObject({ w: 64, h: 48 });
+    expect(last('saved').data).toMatchObject({ w: 2400, h: 1800 });
 
     const u = await openSheet();
     pickers.imageBatches.push([new BytesPickedFile('bad.png', randomBytes(300))]);
