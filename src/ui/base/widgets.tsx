@@ -416,7 +416,7 @@ export function SectionFooter({ text }: { text: string }) {
     <Typography
       component="div"
       color="text.secondary"
-      sx={{ px: 2, pt: 1, pb: 2, fontSize: '0.75rem', lineHeight: 1.5 }}
+      sx={{ px: 2, pt: 1, pb: 2, fontSize: '0.78125rem', lineHeight: 1.4 }}
     >
       {text}
     </Typography>
