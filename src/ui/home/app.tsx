@@ -11,7 +11,7 @@ import { CallScreen } from '../voice/call_screen';
 import { HomePage } from './home';
 import { bindScreens } from './screens';
 import { watchLifecycle, watchRoutes } from '../base/lifecycle';
-import { LockScreen, PrivacyCover } from '../lock/lock_screen';
+import { LockScreen, lockScreenHeld, PrivacyCover } from '../lock/lock_screen';
 import { useListenable, useValue } from '../base/model_hooks';
 import { Navigator, NavHost } from '../base/nav';
 import { OnboardingPage } from '../onboarding/onboarding';
@@ -119,8 +119,10 @@ export function VelmorApp() {
 
   useEffect(() => watchRoutes(routePushed), []);
 
-  // While locked the page stays built but is neither painted nor reachable.
-  const locked = model.lock.locked;
+  // While locked the page stays built but is neither painted nor reachable. A held lock screen waits
+  // behind the page that stands in for it, and only while the account is sealed.
+  const held = useValue(lockScreenHeld) && model.lock.sealed;
+  const locked = model.lock.locked && !held;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
