@@ -30,6 +30,7 @@ import { randomBytes } from '../../core/crypto/crypto';
 import { formatBytes } from '../../core/media/media_data';
 import { showAttachSheet } from './attach';
 import { saveMedia } from './save';
+import { ChatPage } from '../messaging/chat';
 import { StoragePage } from './storage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -256,6 +257,41 @@ describe('the attachment sheet', () => {
       expect(barText()).toBe(text);
       expect(d.cleared()).toBe(0);
       await endBar();
+    }
+  });
+
+  it('shows a large picked file in the chat as being prepared until its bubble stands there', async () => {
+    // A picked file whose reading waits until the test lets it go on, as a large one takes seconds.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    class SlowFile extends BytesPickedFile {
+      override async read(offset: number, length: number): Promise<Uint8Array> {
+        await held;
+        return super.read(offset, length);
+      }
+    }
+    const picked = new SlowFile('旅行视频.mp4', randomBytes(3_000_000));
+    const chat = await shown.push(<ChatPage convId="saved" jumpTo={null} />);
+    const line = () => q('[data-page="chat"] [data-preparing]');
+    try {
+      await click(q('[data-page="chat"] button[aria-label="发图片或文件"]'), 'attach button');
+      await waitFor(() => q('[data-attach-sheet]') !== null, 'attachment sheet');
+      pickers.files.push(picked);
+      await choose('文件');
+      await waitFor(() => line() !== null, 'the file being prepared');
+      expect(line()!.textContent).toContain('旅行视频.mp4');
+      expect(line()!.textContent).toContain(formatBytes(3_000_000));
+      expect(line()!.querySelector('[data-preparing-step]')!.textContent).toBe('正在读取文件 0%');
+      expect(line()!.getAttribute('aria-label')).toBe('正在准备发送 旅行视频.mp4');
+      await snap(shown, 'chat-preparing-file');
+      release();
+      await waitFor(() => line() === null, 'prepared');
+      expect(last('saved').data).toMatchObject({ name: '旅行视频.mp4', size: 3_000_000 });
+      expect(q(`[data-message-row="${last('saved').id}"]`)).not.toBeNull();
+    } finally {
+      release();
+      await shown.nav.back();
+      await chat.popped;
     }
   });
 
