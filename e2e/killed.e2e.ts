@@ -92,9 +92,9 @@ test('a text shown as sending survives the app being killed at once, and leaves 
     watch.observe(document.body, { subtree: true, childList: true, characterData: true });
   }, text);
   // Typed and sent in one step of the page: a pause between the two longer than the composer's
-  // draft delay would save the text as a draft first, in an index write that the send's write must
-  // then wait for, and a kill in between brings the text back as a draft (two files cannot be
-  // replaced in one step). The kill "at once" is what this test is about.
+  // draft delay would save the text as a draft first, and the send's index write that clears it lands
+  // beside the message record, not with it: a kill between the two brings the text back as a draft
+  // (two files cannot be replaced in one step). The kill "at once" is what this test is about.
   await page.evaluate((text) => {
     const input = document.querySelector<HTMLTextAreaElement>('[data-page="chat"] textarea[data-input]')!;
     Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(input, text);

@@ -18,8 +18,12 @@ export interface Files {
   readonly tempDir: string;
   /** The whole file, or null when there is no file at that path. */
   read(path: string): Promise<Uint8Array | null>;
-  /** Replaces the file with the bytes and flushes them to the disk; the parent folder must exist. */
-  write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file with the bytes and flushes them to the disk; the parent folder must exist.
+   * `signal` calls the write off: aborted before the write begins, or (where `writesWhole`) before
+   * its bytes are put in place, it fails with the signal's reason and the file keeps its old bytes.
+   */
+  write(path: string, data: Uint8Array, opts?: { signal?: AbortSignal }): Promise<void>;
   /**
    * True when `write` puts the new bytes in place in one step: however the program ends, the file
    * holds its old bytes or all of the new ones. Without it a write can leave a part, and a caller
@@ -61,6 +65,11 @@ export interface Files {
    * empty when there is no folder.
    */
   listTree(path: string): Promise<TreeFile[]>;
+  /**
+   * Asks that the program's stored data (these files and secure storage) be kept when the device
+   * runs short of space; answers whether it will be. Absent where nothing of it is ever evicted.
+   */
+  persist?(): Promise<boolean>;
 }
 
 /** One regular file found by `Files.listTree`. */
@@ -73,8 +82,8 @@ export interface TreeFile {
 export interface FileAppender {
   write(data: Uint8Array): Promise<void>;
   /**
-   * Hands what was written so far to the file system. A browser's writer only puts its bytes in place
-   * when it is closed, so there this only waits for the writes; closing is what keeps them.
+   * Makes what was written so far outlive the program: however it ends afterwards (a closed page, a
+   * killed process), the file keeps at least those bytes.
    */
   flush(): Promise<void>;
   /** Ends the stream and keeps what was written; nothing when already closed. */
@@ -419,11 +428,7 @@ export interface Pickers {
 
 /** How the gallery refused a picture or video. */
 export type GalleryFailureKind =
-  | 'accessDenied'
-  | 'notEnoughSpace'
-  | 'notSupportedFormat'
-  | 'cancelled'
-  | 'unexpected';
+  'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'cancelled' | 'unexpected';
 
 export class GallerySaveError extends Error {
   constructor(

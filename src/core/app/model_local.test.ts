@@ -118,6 +118,57 @@ describe('drafts', () => {
   });
 });
 
+describe('a draft and a send', () => {
+  it('a send while the draft is being written does not wait for it: a kill then keeps the message, not the draft', async () => {
+    const { clock, model, platform, vault } = await localModel();
+    // The draft's write of the index is held on its way to the disk, as on a slow disk.
+    const files = platform.files;
+    const write = files.write.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    files.write = async (path, data, opts) => {
+      if (!holding && /\/index[^/]*$/.test(path)) {
+        holding = true;
+        await held;
+      }
+      return write(path, data, opts);
+    };
+    model.setDraft('dm:bob', 'on my way');
+    await clock.advance(600);
+    await until(() => holding);
+
+    model.sendText('on my way', 'dm:bob');
+    const sent = model.messages.get('dm:bob')![0]!;
+    // What a phone killed now would find on its disk, once the send's writes are there.
+    const reader = await Vault.open(files, vault.key);
+    const onDisk = async () => {
+      const index = (await reader.load('index')) as { conversations: Record<string, unknown>[] } | null;
+      const messages = (await reader.load(Vault.fileFor('dm:bob'))) as Record<string, unknown>[] | null;
+      return { conv: index?.conversations.find((c) => c.id === 'dm:bob'), messages };
+    };
+    const landed = async () => {
+      const { conv, messages } = await onDisk();
+      return conv?.lastActivity === sent.ts && messages?.length === 1;
+    };
+    const end = Date.now() + 5_000;
+    while (!(await landed())) {
+      if (Date.now() > end) throw new Error('the send is still waiting for the draft');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    let state = await onDisk();
+    expect(state.messages).toMatchObject([{ id: sent.id, text: 'on my way', status: 'sending' }]);
+    expect(state.conv).not.toHaveProperty('draft');
+
+    // The held draft write, let go, never lands over the send's.
+    release();
+    await vault.settled();
+    state = await onDisk();
+    expect(state.conv).not.toHaveProperty('draft');
+    expect(state.messages).toHaveLength(1);
+  });
+});
+
 // ---------------------------------------------------------------- timers
 
 describe('self-destruct timers', () => {

@@ -8,6 +8,7 @@ import { Conversation, GroupState, Message, MessageStatus } from './records';
 import { RelayException } from '../relay/relay';
 import { ACCOUNT_STORAGE_KEY, Vault } from '../store/store';
 import { randomBytes } from '../crypto/crypto';
+import type { Files } from '../../platform/platform';
 
 let relay: TestRelay;
 const open: AppModel[] = [];
@@ -88,6 +89,24 @@ describe('register', () => {
     await other!.deliver({ type: 'note' }, [username], false);
     await until(() => m.channel!.seen.length === 1);
     await expect(opened.mock.results[0]!.value).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it('asks the platform to keep its storage when the account is created and each time it is opened', async () => {
+    const m = fresh();
+    const p = platformOf(m);
+    const persist = vi.fn(() => Promise.resolve(false));
+    (p.files as Files).persist = persist;
+    await m.init();
+    expect(persist).not.toHaveBeenCalled();
+    await m.register(relay.makeInvite(), name());
+    expect(persist).toHaveBeenCalledTimes(1);
+    await m._closeSession();
+    open.splice(open.indexOf(m), 1);
+    const again = makeModel(relay, { platform: p });
+    open.push(again);
+    await again.init();
+    expect(again.account).not.toBeNull();
+    expect(persist).toHaveBeenCalledTimes(2);
   });
 
   it('passes refusals on and stores nothing', async () => {

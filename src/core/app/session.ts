@@ -141,6 +141,13 @@ AppModel.prototype._openingStopped = function (this: AppModel): boolean {
 async function openSession(this: AppModel): Promise<void> {
   const account = this.account;
   if (!account) throw new Error('no account to open');
+  // Each opening asks again: the platform may agree later (a browser weighs how the app is used).
+  this.platform.files
+    .persist?.()
+    .then((kept) => {
+      if (!kept) console.debug('the platform may evict the account data when space runs short');
+    })
+    .catch(() => undefined);
 
   let identity: Identity;
   let vault: Vault;
@@ -403,6 +410,8 @@ AppModel.prototype._closeSession = async function (this: AppModel): Promise<void
   void this.background.keepAlive(false);
   void this.background.clearNotice();
 
+  // A password setting opening the lock files ends first; from the next line on it is refused.
+  await this._lockFilesIdle();
   const vaults = [this.vault, this.lock.rosterVault, this.lock.kitVault];
   this.identity = null;
   this.vault = null;

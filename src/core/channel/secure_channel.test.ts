@@ -171,6 +171,12 @@ describe('sealing and opening', () => {
     const m3 = await seal(a, b, 'no header now');
     expect(header(m3)).toBeUndefined();
     expect(await open(b, a, m3)).toBe('no header now');
+    // A header given as null is no header, before and after the other fields alike.
+    const { v, ...rest } = JSON.parse(await seal(a, b, 'null header')) as Record<string, unknown>;
+    expect(await open(b, a, JSON.stringify({ v, x: null, ...rest }))).toBe('null header');
+    expect(await open(b, a, JSON.stringify({ ...JSON.parse(await seal(a, b, 'last')), x: null }))).toBe(
+      'last',
+    );
     expect(a.ch.sessions.get('bob')).toHaveLength(1);
     expect(dir.log.filter((f) => f.t === 'bundle')).toHaveLength(1);
     expect(a.changes).toEqual([]);

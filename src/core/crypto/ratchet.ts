@@ -280,7 +280,8 @@ export function parseEnvelope(value: unknown): Envelope {
     throw new RatchetException('bad envelope');
   }
   const env: Envelope = { v: 2 } as Envelope;
-  if (x !== undefined) env.x = parseHeader(x);
+  // An optional field given as null is absent.
+  if (x !== undefined && x !== null) env.x = parseHeader(x);
   env.dh = dh;
   env.pn = pn;
   env.n = n;

@@ -398,4 +398,6 @@ export class _LockRuntime {
   deleting = false;
   /** The wipe plan's contributions, in order. */
   readonly wipeExtensions: WipeExtension[] = [];
+  /** Password settings opening or writing the lock files now; a session close waits for them. */
+  readonly filesWork = new Set<Promise<unknown>>();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Conversation, FriendState, GroupState, MessageKind } from '../app/records';
+import { Conversation, Friend, FriendState, GroupState, MessageKind } from '../app/records';
 import { b64decode, newId } from '../crypto/crypto';
 import { Vault } from '../store/store';
 import { platformOf, until, useTestRelay, waitFor } from '../../testing/users';
@@ -313,12 +313,91 @@ describe('the duress wipe', () => {
     SLOW,
   );
 
+  it.each([
+    ['the login password', (m: AppModel) => m.setLoginPassword(LOGIN)],
+    ['the wipe password', (m: AppModel) => m.setWipePassword(WIPE, LOGIN)],
+  ])(
+    'a close while setting %s opens the lock files waits for them and leaves no lock vault open',
+    async (what, set) => {
+      const [alice, bob] = await env.users(2, { friends: true });
+      if (what === 'the wipe password') await alice!.setLoginPassword(LOGIN);
+      const files = platformOf(alice!).files;
+      const dir = Vault.directoryIn(files);
+      // The setting is held where it opens a lock vault.
+      let reached!: () => void;
+      const atOpen = new Promise<void>((r) => (reached = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const mkdirs = files.mkdirs.bind(files);
+      vi.spyOn(files, 'mkdirs').mockImplementationOnce(async (path) => {
+        reached();
+        await held;
+        return mkdirs(path);
+      });
+      let closed = false;
+      const late: string[] = [];
+      for (const op of ['write', 'rename'] as const) {
+        const real = files[op].bind(files) as (...a: unknown[]) => Promise<void>;
+        vi.spyOn(files, op).mockImplementation(async (...a: unknown[]) => {
+          const path = a[op === 'rename' ? 1 : 0] as string;
+          if (closed && path.startsWith(`${dir}/`)) late.push(path);
+          return real(...a);
+        });
+      }
+      const setting = set(alice!);
+      await atOpen;
+      const closing = alice!._closeSession().then(() => (closed = true));
+      release();
+      await closing;
+      await setting;
+
+      expect(late).toEqual([]);
+      const lock = alice!.lock;
+      expect([lock.rosterVault?.closed ?? true, lock.kitVault?.closed ?? true]).toEqual([true, true]);
+      // What was written before the close names the friend, not the emptied state after it.
+      const roster = await Vault.open(files, b64decode(lock.record!.rosterKey));
+      expect(await roster.load('roster')).toEqual([{ u: bob!.me, n: '' }]);
+      if (what === 'the wipe password') {
+        const kit = await Vault.open(files, lock.kitKey!);
+        expect(await kit.load('wipekit')).toMatchObject({ friends: [bob!.me] });
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'a setting whose session closed while it derived its key is refused and writes nothing',
+    async () => {
+      const [alice] = await env.users(1);
+      const me = alice!.me;
+      const compute = platformOf(alice!).compute;
+      const run = compute.run.bind(compute);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      vi.spyOn(compute, 'run').mockImplementationOnce(async (task, input) => {
+        await held;
+        return run(task, input);
+      });
+      const setting = alice!.setLoginPassword(LOGIN);
+      await alice!._closeSession();
+      release();
+      await expect(setting).rejects.toThrow('请先解锁');
+      expect(await stored(alice!, 'velmor.lock')).toBeNull();
+      expect(await stored(alice!, 'velmor.account')).toMatchObject({ username: me });
+      expect([alice!.lock.record, alice!.lock.rosterVault, alice!.lock.kitVault]).toEqual([null, null, null]);
+    },
+    SLOW,
+  );
+
   it(
     'replays across a lost connection, dropping what cannot be delivered, and forgets only peers that are gone',
     async () => {
-      const [alice, bob, carol] = await env.users(3, { friends: true });
+      const [alice, bob, carol, dave] = await env.users(4, { friends: true });
       const net = await network(alice!);
       alice!.friends.delete(carol!.me);
+      // Dave's friend request waits for an answer: he is in the friends map, so his key stays.
+      alice!.friends.set(dave!.me, new Friend({ username: dave!.me, state: FriendState.incoming, ts: 1 }));
+      await alice!.channel!.keysFor([carol!.me, dave!.me]);
       const toBob = receivedFrom(bob!, alice!.me);
       const toCarol = receivedFrom(carol!, alice!.me);
       const clear = () => ({ type: 'clear', id: newId() });
@@ -331,7 +410,7 @@ describe('the duress wipe', () => {
           { request: { t: 'no_such_request' } },
           { to: [bob!.me], payload: clear() },
         ],
-        peers: [`ghost${env.round}`, carol!.me, bob!.me],
+        peers: [`ghost${env.round}`, carol!.me, bob!.me, dave!.me],
       };
       alice!.lock.wipePending = pending;
       await alice!.vault!.save('wipe_pending', pending);
@@ -347,7 +426,8 @@ describe('the duress wipe', () => {
       await until(() => alice!.lock.wipePending === null, 15_000);
       await until(() => toBob.length === 2 && toCarol.length === 1);
       expect(await fileExists(alice!, 'wipe_pending')).toBe(false);
-      expect([alice!.channel!.keys.has(carol!.me), alice!.channel!.keys.has(bob!.me)]).toEqual([false, true]);
+      const pinned = [carol!.me, bob!.me, dave!.me].map((u) => alice!.channel!.keys.has(u));
+      expect(pinned).toEqual([false, true, true]);
     },
     SLOW,
   );

@@ -74,6 +74,8 @@ declare module '../app/app_model' {
     _syncLockFiles(): Promise<void>;
     /** Opens the roster and kit vaults of the current record and writes both files. */
     _openLockFiles(opts?: { fresh?: boolean }): Promise<void>;
+    /** Completes once no password setting is opening or writing the lock files. */
+    _lockFilesIdle(): Promise<void>;
     /** Forgets the lock record and counters and resets the lock runtime. */
     _clearLock(): Promise<void>;
     /** A session opened: pending wipe work, the prekey renewal after a wipe, the lock's own vaults. */
@@ -371,6 +373,26 @@ proto._openLockFiles = async function (this: AppModel, opts: { fresh?: boolean }
   await this._syncLockFiles();
 };
 
+/**
+ * Runs a password setting's work on the lock files of the session whose vault is `vault`: refused
+ * once that session has closed, and waited for by a close, so that no lock vault is opened (or
+ * written from the emptied state) after the close has closed them.
+ */
+function lockFilesWork(model: AppModel, vault: Vault | null, work: () => Promise<void>): Promise<void> {
+  if (!vault || model.vault !== vault) return Promise.reject(new AppError('请先解锁'));
+  const run = work();
+  const pending = model.lock.filesWork;
+  pending.add(run);
+  const forget = (): void => void pending.delete(run);
+  run.then(forget, forget);
+  return run;
+}
+
+proto._lockFilesIdle = async function (this: AppModel): Promise<void> {
+  const pending = this.lock.filesWork;
+  while (pending.size > 0) await Promise.allSettled([...pending]);
+};
+
 proto._lockSessionOpened = async function (this: AppModel, channel: SecureChannel): Promise<void> {
   const vault = this.vault;
   const loaded = vault ? obj(await vault.load(WIPE_PENDING)) : undefined;
@@ -536,7 +558,8 @@ proto._runWipeFlush = async function (this: AppModel): Promise<void> {
     const peers = Array.isArray(pending.peers)
       ? pending.peers.filter((u): u is string => typeof u === 'string')
       : [];
-    const gone = peers.filter((u) => this.friends.get(u)?.state !== 'friend' && !this._sharesGroup(u));
+    // Anyone still in the friends map (a request either way included) or in a group keeps his key.
+    const gone = peers.filter((u) => !this.friends.has(u) && !this._sharesGroup(u));
     await channel.purge(gone);
     await vault.remove(WIPE_PENDING);
     if (lock.wipePending === pending) lock.wipePending = null;
@@ -604,6 +627,7 @@ proto.setLoginPassword = async function (
   if (!isValidPin(pin)) throw new AppError(PIN_RULE);
   const lock = this.lock;
   const account = this.account;
+  const vault = this.vault;
   if (!account || lock.sealed) throw new AppError('请先解锁');
   const record = lock.record;
   if (!record) {
@@ -618,13 +642,15 @@ proto.setLoginPassword = async function (
       kitKey: b64encode(kitKey),
     });
     const next = new LockRecord(account.username, b64encode(salt), kdf, login, null, newSecret());
-    // Record first: a crash between the two leaves both, and the next start drops the plain entry.
-    await store(this).save(next);
-    await this.accounts.delete();
-    lock.record = next;
-    lock.kitKey = kitKey;
-    lock.wipeArmed = false;
-    await this._openLockFiles({ fresh: true });
+    await lockFilesWork(this, vault, async () => {
+      // Record first: a crash between the two leaves both, and the next start drops the plain entry.
+      await store(this).save(next);
+      await this.accounts.delete();
+      lock.record = next;
+      lock.kitKey = kitKey;
+      lock.wipeArmed = false;
+      await this._openLockFiles({ fresh: true });
+    });
   } else {
     const box = await this._requireCurrent(opts.current);
     const salt = saltOf(record);
@@ -673,6 +699,7 @@ proto.setWipePassword = async function (this: AppModel, pin: string, current?: s
   if (!isValidPin(pin)) throw new AppError(PIN_RULE);
   const lock = this.lock;
   const record = lock.record;
+  const vault = this.vault;
   if (!record) throw new AppError('请先设置登录密码');
   const box = await this._requireCurrent(current);
   if (pin === current) throw new AppError('清除密码不能和登录密码相同');
@@ -683,19 +710,21 @@ proto.setWipePassword = async function (this: AppModel, pin: string, current?: s
   // The kit is written before the record names the wipe box: a wipe PIN that works must never find
   // no kit to tell the others from.
   const kitKey = keyBytes(box.kitKey);
-  if (!lock.kitVault || !bytesEqual(lock.kitVault.key, kitKey)) {
-    await lock.kitVault?.close();
-    lock.kitVault = await Vault.open(this.platform.files, kitKey);
-  }
-  lock.kitKey = kitKey;
-  const source = this._wipeSource();
-  lock.kitText = JSON.stringify(source);
-  await lock.kitVault.save(WIPE_KIT, source);
-  const next = record.copyWith({ wipe });
-  await store(this).save(next);
-  lock.record = next;
-  lock.wipeArmed = false;
-  await this._openLockFiles();
+  await lockFilesWork(this, vault, async () => {
+    if (!lock.kitVault || !bytesEqual(lock.kitVault.key, kitKey)) {
+      await lock.kitVault?.close();
+      lock.kitVault = await Vault.open(this.platform.files, kitKey);
+    }
+    lock.kitKey = kitKey;
+    const source = this._wipeSource();
+    lock.kitText = JSON.stringify(source);
+    await lock.kitVault.save(WIPE_KIT, source);
+    const next = record.copyWith({ wipe });
+    await store(this).save(next);
+    lock.record = next;
+    lock.wipeArmed = false;
+    await this._openLockFiles();
+  });
   this.notifyListeners();
 };
 

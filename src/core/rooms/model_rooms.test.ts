@@ -3,7 +3,8 @@
 // hand-back of what they signed, invitations, and a group's temporary voice room.
 import { describe, expect, it, vi } from 'vitest';
 import { inject } from '../../testing/payloads';
-import { until, useTestRelay } from '../../testing/users';
+import { until, useTestRelay, waitFor } from '../../testing/users';
+import { restart } from '../../testing/lock_kit';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import type { AppModel } from '../app/loaded_model';
@@ -526,6 +527,43 @@ describe('invitations', () => {
   });
 });
 
+describe('an accepted invitation across a restart', () => {
+  it('keeps the permanent pass to deliver with the room book until it is delivered', async () => {
+    const [alice, bob] = await users(2);
+    const id = `keep${env.round}`;
+    await alice!.createRoom(id, '书房', '');
+    const dm = await alice!.openDM(bob!.me);
+    await bob!.openDM(alice!.me);
+    await alice!.inviteToRoom(id, dm);
+    await until(() => cards(bob!, `dm:${alice!.me}`).length === 1);
+    const card = cards(bob!, `dm:${alice!.me}`)[0]!;
+
+    // The inviter's phone cannot deliver the permanent pass, and is then closed and started again.
+    let failed = false;
+    const deliver = alice!.deliver.bind(alice!);
+    vi.spyOn(alice!, 'deliver').mockImplementation((payload, to, push) => {
+      if (payload.type !== 'room_pass') return deliver(payload, to, push);
+      failed = true;
+      return Promise.reject(new AppError('网络不好'));
+    });
+    expect((await bob!.acceptCard(card))?.pass?.data.exp).toBe(card.data!.exp);
+    await until(() => failed);
+    await until(() => roomOf(alice!, id)?.accepts.has(bob!.me) === true);
+    const again = await restart(env, alice!);
+    // The old model shares the new one's files: those go once the new one is closed.
+    env.open.splice(env.open.indexOf(alice!), 1);
+    await waitFor(again, () => again.relayState === 'online');
+
+    await until(() => roomOf(bob!, id)?.pass?.data.exp === 0);
+    expect(await passOk(bob!, id)).toBe(true);
+    await until(() => roomOf(again, id)?.members.get(bob!.me)?.gone === false);
+    await until(() => roomOf(again, id)?.accepts.size === 0);
+    await again.vault!.settled();
+    const stored = (await again.vault!.load('rooms')) as { rooms: Record<string, unknown>[] };
+    expect(stored.rooms[0]).not.toHaveProperty('accepts');
+  });
+});
+
 describe('a group voice room', () => {
   it('follows the group: passes for new members, removal of those who left, dissolution with the group', async () => {
     const [alice, bob, carol, dave] = await users(4);
@@ -539,7 +577,10 @@ describe('a group voice room', () => {
     expect(room.info.data.name).toBe('家人');
     expect(alice!.groupVoiceRoom(key)).toBe(id);
     expect(room.activeMembers.sort()).toEqual([alice!.me, bob!.me, carol!.me].sort());
-    await until(() => bob!.rooms.groupVoice.get(gid) === id && carol!.rooms.groupVoice.get(gid) === id);
+    // The card is added after the group's room is set: wait for what is read below.
+    await until(() =>
+      [bob!, carol!].every((m) => m.rooms.groupVoice.get(gid) === id && cards(m, key).length === 1),
+    );
     expect(cards(bob!, key)[0]!.data).toMatchObject({ room: id, invite: true, gid });
     expect(cards(bob!, key)[0]!.data!.exp).toBeUndefined();
 

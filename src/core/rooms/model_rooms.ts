@@ -9,7 +9,14 @@ import { AppModel } from '../app/app_model';
 import { newId, type Identity } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import type { WipeExtension } from '../lock/lock';
-import { CallOutcome, Conversation, Message, MessageKind, MessageStatus, type CallRecord } from '../app/records';
+import {
+  CallOutcome,
+  Conversation,
+  Message,
+  MessageKind,
+  MessageStatus,
+  type CallRecord,
+} from '../app/records';
 import { list, obj, str } from '../base/read';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
@@ -30,7 +37,7 @@ import {
 } from './room_types';
 import { APPLICATION_LAPSE_MS, jsonRecord, MyRoom, RoomApplication, RoomMember } from './rooms';
 import './room_ops';
-import { dropGroupVoice, unanswered } from './room_sync';
+import { dropGroupVoice } from './room_sync';
 
 /** One application per room per 7 days; invitation passes last as long. */
 export const ROOM_WEEK_MS = APPLICATION_LAPSE_MS;
@@ -572,13 +579,13 @@ async function onAccept(
   if (time >= p.exp) return;
   const cut = (await model._cutoffs(room)).get(from) ?? -1;
   if (cut >= p.iat) return;
-  unanswered(model).get(room.id)?.delete(from);
   await answerAccept(model, room, from, p.iat);
 }
 
 /**
  * Turns an accepted invitation into a permanent pass. The member is recorded only once the pass is
- * delivered; one that cannot be delivered now is kept and tried again on the next connection.
+ * delivered; one that cannot be delivered now is kept with the room book and tried again on the next
+ * connection, also after a restart.
  */
 async function answerAccept(
   model: AppModel,
@@ -590,14 +597,13 @@ async function answerAccept(
   try {
     await model._sendPass(room, user, pass, { topic: true });
   } catch (e) {
-    let waiting = unanswered(model).get(room.id);
-    if (!waiting) {
-      waiting = new Map();
-      unanswered(model).set(room.id, waiting);
+    if (room.accepts.get(user) !== invitationIat) {
+      room.accepts.set(user, invitationIat);
+      await model._saveRooms();
     }
-    waiting.set(user, invitationIat);
     throw e;
   }
+  room.accepts.delete(user);
   room.members.set(user, new RoomMember(model.me, pass.data.iat, model._nowMs()));
   await model._saveRooms();
   model.notifyListeners();
@@ -605,26 +611,29 @@ async function answerAccept(
 }
 
 proto._retryAccepts = async function (this: AppModel): Promise<void> {
-  const waiting = unanswered(this);
-  for (const [id, users] of [...waiting]) {
-    const room = this.rooms.rooms.get(id);
-    if (!room || room.gone || !room.info.data.manages(this.me)) {
-      waiting.delete(id);
+  for (const room of [...this.rooms.rooms.values()]) {
+    if (room.accepts.size === 0) continue;
+    if (room.gone || !room.info.data.manages(this.me)) {
+      room.accepts.clear();
+      await this._saveRooms();
       continue;
     }
-    for (const [user, iat] of [...users]) {
-      users.delete(user);
+    for (const [user, iat] of [...room.accepts]) {
       // Someone removed since the invitation does not get back in.
       const cut = (await this._cutoffs(room)).get(user) ?? -1;
       const member = room.members.get(user);
-      if (cut >= iat || (member && member.gone && member.ts >= iat)) continue;
+      if (cut >= iat || (member && member.gone && member.ts >= iat)) {
+        room.accepts.delete(user);
+        await this._saveRooms();
+        continue;
+      }
       try {
         await answerAccept(this, room, user, iat);
       } catch (e) {
-        console.debug(`answering ${user} in ${id} failed: ${String(e)}`);
+        // Still kept: the next connection tries again.
+        console.debug(`answering ${user} in ${room.id} failed: ${String(e)}`);
       }
     }
-    if (users.size === 0) waiting.delete(id);
   }
 };
 

@@ -32,18 +32,6 @@ declare module '../app/app_model' {
 
 const proto = AppModel.prototype;
 
-/** Accepted invitations whose permanent pass is still to be delivered: room id → user → invitation iat. */
-const unansweredAccepts = new WeakMap<AppModel, Map<string, Map<string, number>>>();
-
-export function unanswered(model: AppModel): Map<string, Map<string, number>> {
-  let map = unansweredAccepts.get(model);
-  if (!map) {
-    map = new Map();
-    unansweredAccepts.set(model, map);
-  }
-  return map;
-}
-
 /** Forgets every group's voice room entry that names the room. */
 export function dropGroupVoice(model: AppModel, id: string): void {
   for (const [gid, rid] of [...model.rooms.groupVoice]) if (rid === id) model.rooms.groupVoice.delete(gid);
@@ -177,8 +165,6 @@ proto._onRoomEvent = function (this: AppModel, event: Frame): void {
 };
 
 proto._roomsAttach = function (this: AppModel): void {
-  // A new session: invitations left unanswered belong to the one before.
-  unanswered(this).clear();
   if (this.rooms.attached) return;
   this.rooms.attached = true;
   this.addListener(() => {

@@ -221,6 +221,11 @@ export class MyRoom {
   readonly members = new Map<string, RoomMember>();
   /** Applications to join, kept by managers. */
   readonly apps = new Map<string, RoomApplication>();
+  /**
+   * Accepted invitations whose permanent pass I could not deliver yet: user → the invitation pass's
+   * iat. Kept with the room so that a restart still delivers them.
+   */
+  readonly accepts = new Map<string, number>();
   /** The service reported that the room no longer exists (not saved). */
   gone = false;
   /** The service reported that the owner's account no longer exists (not saved). */
@@ -339,6 +344,10 @@ export class MyRoom {
         room.apps.set(user, RoomApplication.fromJson(a));
       }
     }
+    // Only a retry hangs on these: an entry that does not read is left out, the room stays.
+    for (const [user, iat] of entries(field(o, 'accepts'))) {
+      if (Number.isSafeInteger(iat)) room.accepts.set(user, iat as number);
+    }
     return room;
   }
 
@@ -351,6 +360,7 @@ export class MyRoom {
     out.added = this.added;
     out.members = jsonRecord([...this.members].map(([u, m]) => [u, m.toJson()] as const));
     out.apps = jsonRecord([...this.apps].map(([u, a]) => [u, a.toJson()] as const));
+    if (this.accepts.size > 0) out.accepts = jsonRecord(this.accepts);
     return out;
   }
 }

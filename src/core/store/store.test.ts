@@ -28,9 +28,9 @@ class HookedFiles implements Files {
     await this.onRead?.(path);
     return this.inner.read(path);
   }
-  async write(path: string, data: Uint8Array): Promise<void> {
+  async write(path: string, data: Uint8Array, opts?: { signal?: AbortSignal }): Promise<void> {
     await this.onWrite?.(path);
-    return this.inner.write(path, data);
+    return this.inner.write(path, data, opts);
   }
   openAppend(path: string) {
     return this.inner.openAppend(path);
@@ -71,10 +71,18 @@ class HookedFiles implements Files {
   }
 }
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
+function deferred(): { promise: Promise<void>; resolve: () => void; settled: boolean } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
+  const d = {
+    promise,
+    settled: false,
+    resolve: () => {
+      d.settled = true;
+      resolve();
+    },
+  };
+  return d;
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
@@ -401,7 +409,7 @@ describe('Vault urgent writes', () => {
     const order: string[] = [];
     const gate = deferred();
     files.onWrite = async (path) => {
-      const name = path.slice(dir().length + 1).replace(/\.tmp$/, '');
+      const name = path.slice(dir().length + 1).replace(/(\.u)?\.tmp$/, '');
       order.push(name);
       if (names.includes(name)) await gate.promise;
     };
@@ -472,6 +480,51 @@ describe('Vault urgent writes', () => {
     expect(held2.order.filter((n) => n === 'c-1')).toHaveLength(3);
     expect(held2.order.indexOf('sessions')).toBeGreaterThan(held2.order.lastIndexOf('c-1'));
     expect(await vault.load('c-1')).toEqual(['x', 'y', 'z']);
+  });
+
+  it('call off a queued write of their record that is under way instead of waiting for it', async () => {
+    const entered = deferred();
+    const gate = deferred();
+    files.onWrite = async (path) => {
+      if (path === `${dir()}/c-1.tmp`) {
+        entered.resolve();
+        await gate.promise;
+      }
+    };
+    const running = vault.save('c-1', ['draft']);
+    await entered.promise;
+    // Lands while the older write is still held; that one, let go, never lands over it.
+    await vault.save('c-1', ['sent'], { urgent: true });
+    expect(await vault.load('c-1')).toEqual(['sent']);
+    gate.resolve();
+    await running;
+    expect(await vault.load('c-1')).toEqual(['sent']);
+    expect(await files.list(dir())).toEqual(['c-1']);
+    await vault.save('c-1', ['later']);
+    expect(await vault.load('c-1')).toEqual(['later']);
+  });
+
+  it('wait for a queued write of their record that is already putting its bytes in place', async () => {
+    const whole = Object.assign(new HookedFiles(new NodeFiles(platform.files.root)), {
+      writesWhole: true,
+    });
+    const v = await Vault.open(whole, key);
+    const entered = deferred();
+    const gate = deferred();
+    // Past the point where a call-off could still stop it.
+    whole.write = async (path, data) => {
+      if (path === `${dir()}/c-1` && !entered.settled) {
+        entered.resolve();
+        await gate.promise;
+      }
+      return whole.inner.write(path, data);
+    };
+    const running = v.save('c-1', ['draft']);
+    await entered.promise;
+    const urgent = v.save('c-1', ['sent'], { urgent: true });
+    gate.resolve();
+    await Promise.all([running, urgent]);
+    expect(await v.load('c-1')).toEqual(['sent']);
   });
 
   it('do not overtake a queued removal of their record, and are skipped once the vault closed', async () => {

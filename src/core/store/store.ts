@@ -50,6 +50,25 @@ interface PendingUrgent {
 
 /** Suffix of the copy a write fills before it is renamed over the record, where files need one. */
 const TMP_SUFFIX = '.tmp';
+/** Marks an urgent write's copy: it may be filled while a queued write of the record fills its own. */
+const URGENT_MARK = '.u';
+
+/**
+ * A queued write of a record that has begun and has not yet put its bytes in place. Its text is older
+ * than that of any urgent write of the record that follows, so such a write calls it off instead of
+ * waiting for it, and waits only for a placing already under way, which cannot be undone.
+ */
+interface RunningWrite {
+  /** The end of the writes and removals of the record that this one waits for. */
+  readonly before: Promise<void>;
+  /** The name tail this write set. */
+  tail: Promise<void>;
+  readonly stop: AbortController;
+  /** The urgent write that called it off and writes a newer text in its stead. */
+  standIn: Promise<void> | null;
+  /** The step that puts its bytes in place, once begun. */
+  placing: Promise<void> | null;
+}
 
 /**
  * Per files object, the vault directories already opened in this run: the first opening of each
@@ -99,6 +118,8 @@ export class Vault {
   private readonly _removalsQueued = new Map<string, number>();
   private readonly _urgent = new Set<Promise<void>>();
   private readonly _urgentPending = new Map<string, PendingUrgent>();
+  /** Per record name, the queued write that is running, while an urgent write may still call it off. */
+  private readonly _running = new Map<string, RunningWrite>();
 
   private constructor(
     private readonly _files: Files,
@@ -178,9 +199,10 @@ export class Vault {
    * complete with that one write, at its place in the chain; `after` (a chain position, see `watch`)
    * keeps the write behind that step: it then joins only a queued write placed after it.
    * `urgent` starts the write at once beside the chain, for a record whose loss the user would see
-   * (a message just shown as sending): it waits only for a write or removal of the same name that is
-   * running or queued, stands in for a queued write of that name, and is outside `watch`. Until it
-   * starts, later saves of the name (urgent, or without `after` while no watch is on) join it.
+   * (a message just shown as sending): it stands in for a queued write of that name, calls off one that
+   * is running (waiting only while that one is putting its bytes in place), waits for an urgent write or
+   * a removal of the name, and is outside `watch`. Until it starts, later saves of the name (urgent, or
+   * without `after` while no watch is on) join it.
    */
   save(name: string, value: unknown, opts: { after?: number; urgent?: boolean } = {}): Promise<void> {
     let text: string | Uint8Array | undefined;
@@ -312,9 +334,42 @@ export class Vault {
       // Started: from here on a save of this name queues a write of its own.
       if (this._queued.get(name) === step) this._queued.delete(name);
       if (step.covered) return step.covered;
-      return this._named(name, () => this._write(name, step.source));
+      return this._runQueued(name, step.source);
     });
     return step.done;
+  }
+
+  /** A queued write at its turn: it runs once the record's earlier writes end, unless called off. */
+  private _runQueued(name: string, source: Source): Promise<void> {
+    const before = this._nameTails.get(name) ?? Promise.resolve();
+    const w: RunningWrite = {
+      before,
+      tail: before,
+      stop: new AbortController(),
+      standIn: null,
+      placing: null,
+    };
+    const go = (): Promise<void> => this._write(name, source, w);
+    const run = before.then(go, go);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    w.tail = tail;
+    this._nameTails.set(name, tail);
+    this._running.set(name, w);
+    void tail.then(() => {
+      if (this._nameTails.get(name) === tail) this._nameTails.delete(name);
+      if (this._running.get(name) === w) this._running.delete(name);
+    });
+    // Called off, it ends with the urgent write that holds its text, and fails only with that one.
+    return run.then(
+      () => w.standIn ?? undefined,
+      (e: unknown) => {
+        if (w.standIn) return w.standIn;
+        throw e;
+      },
+    );
   }
 
   private _urgentWrite(name: string, text: string | Uint8Array): Promise<void> {
@@ -325,10 +380,23 @@ export class Vault {
       return waiting.done;
     }
     let pending: PendingUrgent | null = null;
-    const done = this._named(name, () => {
-      if (this._urgentPending.get(name) === pending) this._urgentPending.delete(name);
-      return this._write(name, pending!.source);
-    });
+    // The newest write of the record, when it is a queued one still under way, holds an older text:
+    // called off, it is waited for only while it is putting its bytes in place.
+    const running = this._running.get(name);
+    const callOff =
+      running && running.standIn === null && running.tail === this._nameTails.get(name) ? running : null;
+    const done = this._named(
+      name,
+      () => {
+        if (this._urgentPending.get(name) === pending) this._urgentPending.delete(name);
+        return this._write(name, pending!.source);
+      },
+      callOff ? (callOff.placing ?? callOff.before) : undefined,
+    );
+    if (callOff) {
+      callOff.standIn = done;
+      callOff.stop.abort();
+    }
     pending = { source: text, done };
     this._urgentPending.set(name, pending);
     const queued = this._queued.get(name);
@@ -344,9 +412,9 @@ export class Vault {
     return done;
   }
 
-  /** Runs fn once the last started write or removal of the name has ended. */
-  private _named(name: string, fn: () => Promise<void>): Promise<void> {
-    const before = this._nameTails.get(name) ?? Promise.resolve();
+  /** Runs fn once the last started write or removal of the name (or `after`, when given) has ended. */
+  private _named(name: string, fn: () => Promise<void>, after?: Promise<void>): Promise<void> {
+    const before = after ?? this._nameTails.get(name) ?? Promise.resolve();
     const run = before.then(fn, fn);
     const tail = run.then(
       () => undefined,
@@ -363,8 +431,13 @@ export class Vault {
     for (const w of this._watches) if (position > w.highest) w.highest = position;
   }
 
-  private async _write(name: string, source: Source): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Writes the record. `queued`: this is a write of the chain, which a newer urgent write of the
+   * record may call off until it begins to put its bytes in place.
+   */
+  private async _write(name: string, source: Source, queued?: RunningWrite): Promise<void> {
+    const stop = queued?.stop.signal;
+    if (this.closed || stop?.aborted) return;
     let json: string | Uint8Array | undefined;
     if (typeof source === 'function') {
       const value = source();
@@ -376,15 +449,25 @@ export class Vault {
     const path = this._file(name);
     if (!this._vouched.has(name)) await this._keepUnreadable(name, path);
     const file = await this._seal(name, json);
+    if (stop?.aborted) return;
     // The record is replaced only by a complete, flushed file: in one step where the files can (a
     // browser's writer fills a copy of its own and puts it in place only when it is closed), else
-    // through a copy renamed over it.
+    // through a copy renamed over it. An urgent write fills a copy of its own, beside the copy of a
+    // queued write that it called off.
+    let placing: Promise<void>;
     if (this._files.writesWhole) {
-      await this._files.write(path, file);
+      placing = this._files.write(path, file, stop ? { signal: stop } : {});
     } else {
-      await this._files.write(`${path}${TMP_SUFFIX}`, file);
-      await this._files.rename(`${path}${TMP_SUFFIX}`, path);
+      const copy = `${path}${queued ? '' : URGENT_MARK}${TMP_SUFFIX}`;
+      await this._files.write(copy, file);
+      if (stop?.aborted) {
+        await this._files.remove(copy).catch(() => undefined);
+        return;
+      }
+      placing = this._files.rename(copy, path);
     }
+    if (queued) queued.placing = placing;
+    await placing;
     this._vouched.add(name);
   }
 

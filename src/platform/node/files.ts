@@ -44,7 +44,8 @@ export class NodeFiles implements Files {
     }
   }
 
-  async write(path: string, data: Uint8Array): Promise<void> {
+  async write(path: string, data: Uint8Array, opts: { signal?: AbortSignal } = {}): Promise<void> {
+    opts.signal?.throwIfAborted();
     const fh = await fs.open(this.real(path), 'w');
     try {
       await fh.writeFile(data);

@@ -145,6 +145,38 @@ describe('WebFiles on the origin private file system', () => {
     expect(await files.read('/support/log')).toEqual(new Uint8Array(Array.from({ length: 20 }, (_, i) => i)));
   });
 
+  it('keeps the old bytes of a write called off before it begins or before its copy is swapped in', async () => {
+    await files.mkdirs('/support');
+    await files.write('/support/a', bytes(1));
+    const early = new AbortController();
+    early.abort();
+    await expect(files.write('/support/a', bytes(2), { signal: early.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    // Called off while its bytes are being written into the copy.
+    const late = new AbortController();
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    const spy = vi.spyOn(proto, 'write').mockImplementation(function (
+      this: FileSystemWritableFileStream,
+      ...args: Parameters<FileSystemWritableFileStream['write']>
+    ) {
+      late.abort();
+      return write.apply(this, args);
+    });
+    try {
+      await expect(files.write('/support/a', bytes(3), { signal: late.signal })).rejects.toMatchObject({
+        name: 'AbortError',
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await files.read('/support/a')).toEqual(bytes(1));
+    expect(await files.list('/support')).toEqual(['a']);
+    await files.write('/support/a', bytes(4));
+    expect(await files.read('/support/a')).toEqual(bytes(4));
+  });
+
   it('lists no swap file of a write in progress', async () => {
     await files.mkdirs('/support');
     await files.write('/support/a', bytes(1));
@@ -172,7 +204,7 @@ describe('WebFiles.openAppend on the origin private file system', () => {
       .catch(() => undefined);
   });
 
-  it('writes a long stream of pieces through one writer, in call order, after what was there', async () => {
+  it('writes a long stream of pieces in place, in call order, after what was there', async () => {
     await files.mkdirs('/support');
     await files.write('/support/download', new Uint8Array([1, 2, 3]));
     const writers = vi.spyOn(FileSystemFileHandle.prototype, 'createWritable');
@@ -183,8 +215,10 @@ describe('WebFiles.openAppend on the origin private file system', () => {
     // Not awaited one by one: the stream keeps them in order.
     await Promise.all(pieces.map((p) => out.write(p)));
     await out.flush();
+    // Flushed bytes are in the file while the stream is still open; no writable copied it.
+    expect(await files.size('/support/download')).toBe(3 + pieces.reduce((n, p) => n + p.length, 0));
     await out.close();
-    expect(writers).toHaveBeenCalledTimes(1);
+    expect(writers).not.toHaveBeenCalled();
     const want = new Uint8Array(3 + pieces.reduce((n, p) => n + p.length, 0));
     want.set([1, 2, 3]);
     let at = 3;

@@ -1,6 +1,7 @@
 // The root view: the application shell (title, themes, font scaling), the navigation stack whose
-// first page fits the model's state, the full-screen layers above it, and the bridges from the
-// browser's life cycle and pushed routes to the model, the lock and the rooms.
+// first page fits the model's state, the full-screen layers above it (the forced update page, lock,
+// call, privacy cover), and the bridges from the browser's life cycle and pushed routes to the model,
+// the lock and the rooms.
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -90,7 +91,8 @@ export function HomeView({ model }: { model: AppModel }) {
       </Box>
     );
   }
-  if (model.upgradeRequired) return <UpgradePage />;
+  // The forced update page is a layer of its own over every page (see VelmorApp).
+  if (model.upgradeRequired) return <Box data-page="empty" />;
   if (model.lock.sealed) return <Box data-page="empty" />;
   if (!model.account) return <OnboardingPage />;
   return <HomePage />;
@@ -101,6 +103,8 @@ const layer = { position: 'absolute', inset: 0 } as const;
 export function VelmorApp() {
   const [model] = useState(() => AppModel.instance);
   const [nav] = useState(() => new Navigator(model.clock));
+  // The forced update page's own navigator: its floating bars and dialogs stay with it.
+  const [upgradeNav] = useState(() => new Navigator(model.clock));
   useListenable(model);
   useListenable(model.calls);
   const appearance = useValue(model.appearance);
@@ -119,24 +123,40 @@ export function VelmorApp() {
 
   useEffect(() => watchRoutes(routePushed), []);
 
-  // While locked the page stays built but is neither painted nor reachable. A held lock screen waits
-  // behind the page that stands in for it, and only while the account is sealed.
+  // While locked, or while the service refuses this version, the pages stay built (and keep what
+  // they hold) but are neither painted nor reachable; the forced update page has no way back to them.
+  // A held lock screen waits behind the page that stands in for it, and only while the account is
+  // sealed.
   const held = useValue(lockScreenHeld) && model.lock.sealed;
   const locked = model.lock.locked && !held;
+  const upgrade = model.upgradeRequired;
+  const covered = locked || upgrade;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <Box
           data-layer="page"
-          inert={locked}
-          aria-hidden={locked || undefined}
-          sx={{ ...layer, overflow: 'auto', visibility: locked ? 'hidden' : 'visible' }}
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{ ...layer, overflow: 'auto', visibility: covered ? 'hidden' : 'visible' }}
         >
           <FontScale font={appearance.font}>
-            <NavHost nav={nav} root={<HomeView model={model} />} />
+            <NavHost nav={nav} root={<HomeView model={model} />} history={!upgrade} />
           </FontScale>
         </Box>
+        {upgrade && (
+          <Box
+            data-layer="upgrade"
+            inert={locked}
+            aria-hidden={locked || undefined}
+            sx={{ ...layer, overflow: 'auto', visibility: locked ? 'hidden' : 'visible' }}
+          >
+            <FontScale font={appearance.font}>
+              <NavHost nav={upgradeNav} root={<UpgradePage />} history={false} />
+            </FontScale>
+          </Box>
+        )}
         {locked && <LockScreen />}
         {model.calls.session && <CallScreen />}
         {cover && <PrivacyCover />}

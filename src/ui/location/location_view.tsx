@@ -4,7 +4,16 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { Box, Button, ButtonBase, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import type { Message } from '../../core/app/records';
 import { locationOf, type GeoPoint } from '../../core/media/model_location';
 import { model } from '../base/model_hooks';
@@ -28,7 +37,8 @@ export function LocationBubble({ message }: { message: Message }) {
     <Box
       data-location=""
       component={point === null ? 'div' : ButtonBase}
-      {...(point === null ? { role: 'group' } : { onClick: open })}
+      // Without a point there is nothing to open, but the keyboard still reaches its menu.
+      {...(point === null ? { role: 'group', tabIndex: 0 } : { onClick: open })}
       aria-label={label}
       sx={{
         display: 'block',
@@ -112,7 +122,11 @@ export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: s
       body={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 200 }}>
-        <_Map centre={{ lat: point.lat, lon: point.lon }} zoom={16} layers={[{ kind: 'pin', lat: point.lat, lon: point.lon }]} />
+        <_Map
+          centre={{ lat: point.lat, lon: point.lon }}
+          zoom={16}
+          layers={[{ kind: 'pin', lat: point.lat, lon: point.lon }]}
+        />
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'grid', gap: 1 }}>
         {point.note !== '' && (
@@ -138,7 +152,8 @@ export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: s
           用地图 App 打开
         </Button>
         <Typography variant="caption" color="text.secondary">
-          这张地图的图片来自 OpenStreetMap，它只知道有人在看这一带。用地图 App 打开后，那个 App 会知道这个位置。
+          这张地图的图片来自 OpenStreetMap，它只知道有人在看这一带。用地图 App 打开后，那个 App
+          会知道这个位置。
         </Typography>
       </Box>
     </PageScaffold>

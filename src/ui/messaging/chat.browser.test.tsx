@@ -2,11 +2,12 @@
 // the first user while the others act on their own models.
 import { Box } from '@mui/material';
 import { act } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
-import { Conversation, Message, ReplyRef } from '../../core/app/records';
+import { Conversation, Message, MessageKind, ReplyRef } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../testing/browser_users';
+import { WEB_HOST } from '../../config';
 import { ChatPage } from './chat';
 import { model } from '../base/model_hooks';
 import type { Brightness } from '../base/theme';
@@ -239,6 +240,121 @@ describe('a direct chat', () => {
       () => rowOf('离线时写的')?.textContent?.includes('等待网络') === false,
       'no longer waiting',
     );
+  });
+
+  it('runs one action per tap on a web room link: the browser question on the link, the room off it', async () => {
+    const id = `zz${Math.random().toString(36).slice(2, 8)}`;
+    const text = `一起来 https://${WEB_HOST}/r/${id} 吧`;
+    bob.sendText(text, bConv);
+    await waitDom(() => rowOf(text) !== null, 'the row');
+    const lookups = vi.spyOn(alice, 'lookupRoom');
+    try {
+      await userEvent.click(bubbleOf(text).querySelector<HTMLElement>('[data-link]')!);
+      await waitDom(() => q('[data-dialog]') !== null, 'the browser question');
+      expect(all('[data-dialog]')).toHaveLength(1);
+      expect(q('[data-dialog]')!.textContent).toContain('用浏览器打开？');
+      expect(lookups).not.toHaveBeenCalled();
+      await userEvent.click(all('[data-dialog] button').find((b) => b.textContent === '取消')!);
+      await waitDom(() => q('[data-dialog]') === null, 'the question closed');
+      expect(lookups).not.toHaveBeenCalled();
+
+      // Beside the link the bubble opens the room, and asks nothing about a browser.
+      await userEvent.click(bubbleOf(text).querySelector<HTMLElement>('[data-meta]')!);
+      expect(lookups).toHaveBeenCalledTimes(1);
+      await waitDom(() => q('[data-bar]')?.textContent === '没有这个房间', 'the lookup refused');
+      expect(q('[data-dialog]')).toBeNull();
+      shown.nav.hideBar();
+
+      // The same from the keyboard: Enter on the link asks, Enter on the bubble opens the room.
+      bubbleOf(text).querySelector<HTMLElement>('[data-link]')!.focus();
+      await userEvent.keyboard('{Enter}');
+      await waitDom(() => q('[data-dialog]') !== null, 'the browser question by key');
+      expect(lookups).toHaveBeenCalledTimes(1);
+      await userEvent.keyboard('{Escape}');
+      await waitDom(() => q('[data-dialog]') === null, 'the question closed by key');
+      const room = bubbleOf(text);
+      expect(room.getAttribute('role')).toBe('button');
+      room.focus();
+      await userEvent.keyboard('{Enter}');
+      expect(lookups).toHaveBeenCalledTimes(2);
+      await waitDom(() => q('[data-bar]')?.textContent === '没有这个房间', 'refused again');
+      expect(q('[data-dialog]')).toBeNull();
+    } finally {
+      lookups.mockRestore();
+      shown.nav.hideBar();
+    }
+  });
+
+  it('takes the keyboard: the menu keys on a bubble, Enter on a quote, Space to pick a row', async () => {
+    const first = '键盘试试';
+    bob.sendText(first, bConv);
+    await waitDom(() => rowOf(first) !== null, 'the row');
+    alice.sendText('回一句', aConv, { replyTo: find(alice, aConv, first)! });
+    await waitDom(() => rowOf('回一句')?.querySelector('[data-quote]') != null, 'the quote');
+
+    // Each bubble is a tab stop whose menu opens, once, on Shift+F10 or the menu key.
+    for (const keys of ['{Shift>}{F10}{/Shift}', '{ContextMenu}']) {
+      expect(bubbleOf(first).tabIndex).toBe(0);
+      bubbleOf(first).focus();
+      if (keys === '{ContextMenu}') {
+        await page.screenshot({
+          path: '__screenshots__/chat-bubble-focused.png',
+          element: shown.container.firstElementChild as HTMLElement,
+        });
+      }
+      await userEvent.keyboard(keys);
+      await waitDom(() => q('[data-message-menu]') !== null, `the menu on ${keys}`);
+      expect(all('[data-message-menu]')).toHaveLength(1);
+      expect(menuTitles()[0]).toBe('回复');
+      await closeSheet();
+    }
+
+    // A file's bubble has one stop, its content, from which the menu key opens the bubble's menu.
+    const path = await alice._tempFile('k.txt');
+    await alice.platform.files.write(path, new Uint8Array(10).fill(1));
+    await alice._sendMedia(aConv, MessageKind.file, path, { name: 'k.txt' }, true);
+    const file = alice.messages.get(aConv)!.at(-1)!;
+    await waitDom(() => q(`[data-message-row="${file.id}"] [data-media]`) !== null, 'the file row');
+    const fileRow = q(`[data-message-row="${file.id}"]`)!;
+    expect(fileRow.querySelector('[data-bubble]')!.hasAttribute('tabindex')).toBe(false);
+    fileRow.querySelector<HTMLElement>('[data-media][role="button"]')!.focus();
+    await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    await waitDom(() => q('[data-message-menu]') !== null, 'the file menu');
+    expect(all('[data-message-menu]')).toHaveLength(1);
+    await closeSheet();
+
+    const quote = rowOf('回一句')!.querySelector<HTMLElement>('[data-quote]')!;
+    expect([quote.getAttribute('role'), quote.tabIndex]).toEqual(['button', 0]);
+    quote.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitDom(() => rowOf(first)?.dataset.highlighted === 'true', 'jumped to the quoted one');
+
+    // Select mode: every row is a check box that Space and Enter pick and unpick.
+    bubbleOf(first).focus();
+    await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    await waitDom(() => q('[data-message-menu]') !== null, 'the menu');
+    await menuEntry('多选');
+    await waitDom(() => q('[data-select-bar]') !== null, 'select mode');
+    const row = rowOf('回一句')!;
+    expect([row.getAttribute('role'), row.getAttribute('aria-checked'), row.tabIndex]).toEqual([
+      'checkbox',
+      'false',
+      0,
+    ]);
+    expect(bubbleOf('回一句').hasAttribute('tabindex')).toBe(false);
+    row.focus();
+    await userEvent.keyboard(' ');
+    await waitDom(() => rowOf('回一句')!.getAttribute('aria-checked') === 'true', 'picked');
+    await page.screenshot({
+      path: '__screenshots__/chat-picked-by-key.png',
+      element: shown.container.firstElementChild as HTMLElement,
+    });
+    expect(q('[data-select-bar]')!.textContent).toContain('已选 2 条');
+    rowOf('回一句')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitDom(() => rowOf('回一句')!.getAttribute('aria-checked') === 'false', 'unpicked');
+    await userEvent.click(byLabel('取消多选')!);
+    await waitDom(() => q('[data-select-bar]') === null, 'select mode ends');
   });
 
   it('looks right in light and dark', async () => {
