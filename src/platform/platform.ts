@@ -449,9 +449,22 @@ export interface GallerySaver {
   saveVideo(path: string, name: string): Promise<void>;
 }
 
+/** Why the clipboard took no text: refused to this app, missing here, or failed otherwise. */
+export type ClipboardFailureKind = 'denied' | 'unavailable' | 'unexpected';
+
+export class ClipboardError extends Error {
+  constructor(
+    readonly kind: ClipboardFailureKind,
+    message?: string,
+  ) {
+    super(message ?? kind);
+    this.name = 'ClipboardError';
+  }
+}
+
 /** The system clipboard. */
 export interface Clipboard {
-  /** Puts the text on the clipboard; fails when the clipboard is missing or refused. */
+  /** Puts the text on the clipboard; fails with ClipboardError when the clipboard is missing or refused. */
   writeText(text: string): Promise<void>;
 }
 

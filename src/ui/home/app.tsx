@@ -12,7 +12,7 @@ import { CallScreen } from '../voice/call_screen';
 import { HomePage } from './home';
 import { bindScreens } from './screens';
 import { watchLifecycle, watchRoutes } from '../base/lifecycle';
-import { LockScreen, PrivacyCover } from '../lock/lock_screen';
+import { LockScreen, lockScreenHeld, PrivacyCover } from '../lock/lock_screen';
 import { useListenable, useValue } from '../base/model_hooks';
 import { Navigator, NavHost } from '../base/nav';
 import { OnboardingPage } from '../onboarding/onboarding';
@@ -129,7 +129,10 @@ export function VelmorApp() {
 
   // While locked, or while the service refuses this version, the pages stay built (and keep what
   // they hold) but are neither painted nor reachable; the forced update page has no way back to them.
-  const locked = model.lock.locked;
+  // A held lock screen waits behind the page that stands in for it, and only while the account is
+  // sealed.
+  const held = useValue(lockScreenHeld) && model.lock.sealed;
+  const locked = model.lock.locked && !held;
   const upgrade = model.upgradeRequired;
   const covered = locked || upgrade;
   return (

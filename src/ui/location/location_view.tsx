@@ -18,7 +18,7 @@ import type { Message } from '../../core/app/records';
 import { locationOf, type GeoPoint } from '../../core/media/model_location';
 import { model } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
-import { clock, PageScaffold, SectionFooter, showError } from '../base/widgets';
+import { clock, copyText, PageScaffold, SectionFooter } from '../base/widgets';
 import { _Map } from './map';
 import { MapApps } from './map_apps';
 
@@ -113,15 +113,7 @@ export function viewTitle(sender: string): string {
 export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: string }) {
   const ctx = useScreenContext();
   const copy = async (): Promise<void> => {
-    try {
-      await model.platform.clipboard.writeText(point.label);
-    } catch (e) {
-      if (ctx.shown()) showError(ctx, e);
-      return;
-    }
-    if (!ctx.shown()) return;
-    ctx.nav.hideBar();
-    ctx.nav.showBar('坐标已复制', BAR_MS);
+    await copyText(ctx, point.label, '坐标已复制');
   };
   return (
     <PageScaffold

@@ -527,6 +527,102 @@ describe('a long conversation', () => {
   });
 });
 
+describe('a chat with pictures', () => {
+  let alice: AppModel;
+  let shown: Shown | null = null;
+
+  beforeAll(async () => {
+    [alice] = await makeBrowserUsers(['alice']);
+    await alice.openSaved();
+    const list = alice.messages.get('saved') ?? [];
+    alice.messages.set('saved', list);
+    const t0 = Date.now() - 3_600_000;
+    // Pictures not on this phone: each row is its frame and a caption, much taller than a text row.
+    for (let i = 0; i < 24; i++) {
+      list.push(
+        i % 3 === 2
+          ? new Message({
+              id: `t${i}`,
+              from: alice.me,
+              ts: t0 + i * 60_000,
+              text: `第 ${i} 条`,
+              status: 'sent',
+            })
+          : new Message({
+              id: `p${i}`,
+              from: alice.me,
+              ts: t0 + i * 60_000,
+              text: '[图片]',
+              status: 'sent',
+              kind: 'image',
+              data: {
+                name: 'image.jpg',
+                mime: 'image/jpeg',
+                size: 90_000 + i,
+                w: 1200,
+                h: i % 2 ? 1600 : 900,
+              },
+            }),
+      );
+    }
+  });
+
+  afterAll(async () => {
+    await shown?.close();
+    await closeBrowserUsers([alice]);
+  });
+
+  /** Rows of the list that overlap one another, as drawn at this moment. */
+  function overlaps(): string[] {
+    const rows = all('[data-virtual-list] [data-row-key]')
+      .map((el) => ({ key: el.dataset.rowKey!, box: el.getBoundingClientRect() }))
+      .sort((a, b) => a.box.top - b.box.top);
+    const out: string[] = [];
+    for (let i = 1; i < rows.length; i++)
+      if (rows[i]!.box.top < rows[i - 1]!.box.bottom - 0.5) out.push(`${rows[i - 1]!.key}/${rows[i]!.key}`);
+    return out;
+  }
+
+  /**
+   * Checks the list in every frame, after its layout and before it is painted (when a frame's resize
+   * observations are delivered); answers what each frame with rows showed, and how to stop.
+   */
+  function watchPaints(): { frames: string[][]; stop: () => void } {
+    const frames: string[][] = [];
+    let on = true;
+    const tick = () => {
+      if (!on) return;
+      const probe = new ResizeObserver(() => {
+        probe.disconnect();
+        if (on && q('[data-virtual-list] [data-row-key]') !== null) frames.push(overlaps());
+      });
+      probe.observe(document.body);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return { frames, stop: () => (on = false) };
+  }
+
+  it('paints its first frame with every row in its own place', async () => {
+    const watch = watchPaints();
+    shown = await showChat(alice, 'saved');
+    try {
+      await waitDom(() => q('[data-message-row="p22"] [data-frame]') !== null, 'newest picture');
+      await waitDom(() => watch.frames.length >= 2, 'frames painted with rows');
+    } finally {
+      watch.stop();
+    }
+    expect(watch.frames[0]).toEqual([]);
+    expect(watch.frames.filter((f) => f.length > 0)).toEqual([]);
+    // Still virtualised: a screenful of rows, not all of them.
+    expect(all('[data-message-row]').length).toBeLessThan(24);
+    await page.screenshot({
+      path: '__screenshots__/chat-pictures.png',
+      element: shown.container.firstElementChild as HTMLElement,
+    });
+  });
+});
+
 describe('the composer', () => {
   let alice: AppModel;
   let shown: Shown;

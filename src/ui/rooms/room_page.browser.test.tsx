@@ -46,6 +46,9 @@ it('shows the room, follows the voice and closes with what is above it when the 
     'owner tile',
   );
   expect(q('[data-topic]')!.textContent).toBe(ROOM_PAGE_TEXTS.noTopic);
+  // The owner's tile with its role line stands level with his own tile without one.
+  const avatarTop = (user: string) => tile(user)!.querySelector('[data-ring]')!.getBoundingClientRect().top;
+  expect(Math.abs(avatarTop(alice.me) - avatarTop(bob.me))).toBeLessThan(0.5);
   expect(q('[data-notice="private"]') === null).toBe(bob.voice.route !== 'earpiece');
   // A plain member has no way to the management page in the menu.
   q('[data-room-menu]')!.click();

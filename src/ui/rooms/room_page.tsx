@@ -186,7 +186,13 @@ function MemberTile(t: MemberTileProps) {
       >
         {t.name}
       </Typography>
-      {t.role && <Typography sx={{ fontSize: 11, color: 'primary.main' }}>{t.role}</Typography>}
+      {/* The role's line is kept also without a role, so that every tile of a row stands level. */}
+      <Typography
+        data-role=""
+        sx={{ fontSize: 11, lineHeight: '16px', minHeight: 16, color: 'primary.main' }}
+      >
+        {t.role ?? ''}
+      </Typography>
     </ButtonBase>
   );
 }
