@@ -217,6 +217,10 @@ describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
       await second.stats();
       return taken[1]!.slice(from).includes(second._ids.transport!);
     };
+    // The real ICE transport may still announce a pair of its own on a loaded machine: a reading
+    // a while after it confirms the path before the steps start.
+    await clock.advance(251);
+    await second.stats();
     const looked: boolean[] = [];
     for (const step of [
       () => undefined,
