@@ -3,7 +3,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { AlertSound } from '../voice/alert_sound';
 import { b64decode, b64encode, randomBytes } from '../crypto/crypto';
-import { AppModel, DAMAGED_NOTICE } from './loaded_model';
+import { AppModel, DAMAGED_NOTICE } from '../model';
 import { Account, Conversation, Message, MessageKind, MessageStatus } from './records';
 import { AccountStore, Vault } from '../store/store';
 

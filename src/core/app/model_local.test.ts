@@ -8,7 +8,7 @@ import { CallSession } from '../voice/calls';
 import { Appearance } from '../device/appearance';
 import { randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from './loaded_model';
+import { AppModel } from '../model';
 import { Account, Conversation, Friend, GroupState, Message, MessageKind, MessageStatus } from './records';
 import { Vault } from '../store/store';
 

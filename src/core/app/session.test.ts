@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { Appearance } from '../device/appearance';
-import { AppModel, DAMAGED_NOTICE } from './loaded_model';
+import { AppModel, DAMAGED_NOTICE } from '../model';
 import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
 import { Conversation, GroupState, Message, MessageStatus } from './records';
 import { RelayException } from '../relay/relay';

@@ -1,7 +1,7 @@
 // Phones started over a lock record made beforehand (at a small cost, so that many PIN entries stay
 // quick); they never reach a relay.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { Account } from '../app/records';
 import { Identity, b64encode, randomBytes } from '../crypto/crypto';
 import { AccountStore, Vault } from '../store/store';

@@ -2,7 +2,7 @@
 // second model driven through its own move side. Every stage of both screens is drawn and checked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MOVED_NOTICE } from '../../core/move/model_move';
 import { MoveCode } from '../../core/move/move_code';
 import type { MoveReceiver } from '../../core/move/move_receiver';

@@ -1,7 +1,7 @@
 // The voice room page between two browser phones with real WebRTC links: tiles, controls, push-to-talk,
 // a forced mute, the private-mode dialog, and closing with everything above it when the voice ends.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { all, q, show, snap, type Shown } from '../../testing/screen_kit';
 import { openRoute } from '../base/routes';

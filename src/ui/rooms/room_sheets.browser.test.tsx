@@ -4,7 +4,7 @@
 // chooser, and the page closing with everything above it when the voice ends.
 import { page, userEvent } from 'vitest/browser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import {
   all,
