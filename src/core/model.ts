@@ -4,7 +4,7 @@ import './friends/model_contacts';
 import './friends/model_friends';
 import './groups/model_groups';
 import './messaging/model_intake';
-import './app/model_local';
+import './session/model_local';
 import './media/model_location';
 import './lock/model_lock';
 import './messaging/model_manage';
@@ -15,7 +15,7 @@ import './messaging/model_messages';
 import './move/model_move';
 import './rooms/model_rooms';
 import './updates/model_service';
-import './app/session';
+import './session/session';
 import './messaging/model_status';
 
 export { AppModel, DAMAGED_NOTICE } from './app/app_model';

@@ -5,7 +5,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import MicIcon from '@mui/icons-material/Mic';
 import { Box, IconButton, Portal, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { HAPTICS_CHANNEL } from '../../core/app/model_local';
+import { HAPTICS_CHANNEL } from '../../core/session/model_local';
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
 import { ChangeNotifier, ValueNotifier } from '../../core/base/notifier';

@@ -4,7 +4,7 @@ import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '..
 import { Appearance } from '../device/appearance';
 import { AppModel, DAMAGED_NOTICE } from '../model';
 import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
-import { Conversation, GroupState, Message, MessageStatus } from './records';
+import { Conversation, GroupState, Message, MessageStatus } from '../app/records';
 import { RelayException } from '../relay/relay';
 import { ACCOUNT_STORAGE_KEY, Vault } from '../store/store';
 import { randomBytes } from '../crypto/crypto';
