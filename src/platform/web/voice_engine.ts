@@ -18,7 +18,7 @@ import {
   readRtt,
   type PacketCounters,
   type StatsReport,
-} from '../../core/voice/link_stats';
+} from './link_stats';
 import type { NativeAudio } from '../../core/voice/native_audio';
 import {
   LinkState,
