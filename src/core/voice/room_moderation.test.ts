@@ -8,7 +8,8 @@ import { SignedCommand, type RoomCommand } from '../rooms/room_types';
 import { FakeEngine, FakeLink, FakeVoiceNet } from '../../testing/fake_voice';
 import { until, useTestRelay } from '../../testing/users';
 import { _Gate, setPasswordGate } from '../lock/password_gate';
-import { LinkStats, VOICE_TEXTS, type VoiceManager } from './room_voice';
+import { VOICE_TEXTS, type VoiceManager } from './room_voice';
+import { LinkStats } from './engine_ports';
 
 const env = useTestRelay({ friends: true });
 const SLOW = 120_000;

@@ -27,7 +27,7 @@ import {
   type IceCandidate,
   type VoiceEngine,
   type VoiceLink,
-} from '../../core/voice/room_voice';
+} from '../../core/voice/engine_ports';
 import { SystemClock, type Clock } from '../clock';
 import { sharedAudioOutput, type AudioOutput } from './audio';
 

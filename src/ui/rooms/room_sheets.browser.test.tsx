@@ -26,7 +26,7 @@ import { openRoute } from '../base/routes';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { roomLink } from '../../core/rooms/room_types';
 import type { _Link } from '../../platform/web/voice_engine';
-import { LinkState, LinkStats } from '../../core/voice/room_voice';
+import { LinkState, LinkStats } from '../../core/voice/engine_ports';
 import { linkLine, poorLink, SHEET_TEXTS } from './room_sheets';
 
 const r = Math.random().toString(36).slice(2, 6);
