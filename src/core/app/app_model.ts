@@ -31,7 +31,8 @@ import { AUDIO_CHANNEL, NativeAudio } from '../voice/native_audio';
 import { VoiceManager, type VoiceHost } from '../voice/room_voice';
 import { RoomBook } from '../rooms/rooms';
 import type { SecureChannel } from '../channel/secure_channel';
-import { AccountStore, Vault } from '../store/store';
+import { AccountStore } from './account_store';
+import { Vault } from '../store/store';
 import { messagesRecord } from './message_record';
 import { saveOrGather } from '../store/write_window';
 

@@ -6,7 +6,8 @@ import { AppModel, DAMAGED_NOTICE } from '../model';
 import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
 import { Conversation, GroupState, Message, MessageStatus } from '../app/records';
 import { RelayException } from '../relay/relay';
-import { ACCOUNT_STORAGE_KEY, Vault } from '../store/store';
+import { ACCOUNT_STORAGE_KEY } from '../app/account_store';
+import { Vault } from '../store/store';
 import { randomBytes } from '../crypto/crypto';
 
 let relay: TestRelay;
