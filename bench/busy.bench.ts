@@ -3,7 +3,7 @@
 // the search against a scan of the same texts, sends into the group of 50 and into the busiest chat
 // against a send into a small chat, and a backlog into the busy account against the two-user one.
 import { performance } from 'node:perf_hooks';
-import type { AppModel } from '../src/core/app/loaded_model.ts';
+import type { AppModel } from '../src/core/model.ts';
 import { MessageKind, MessageStatus, type Message } from '../src/core/app/records.ts';
 import { AEAD_NONCE_BYTES, aeadOpen, b64decode, fromUtf8, utf8 } from '../src/core/crypto/crypto.ts';
 import { SEARCH_LIMIT } from '../src/core/messaging/model_manage.ts';

@@ -18,7 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppModel } from '../src/core/app/loaded_model.ts';
+import { AppModel } from '../src/core/model.ts';
 import {
   Conversation,
   Friend,

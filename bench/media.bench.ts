@@ -27,7 +27,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import type { AppModel } from '../src/core/app/loaded_model.ts';
+import type { AppModel } from '../src/core/model.ts';
 import { MessageStatus, type Message } from '../src/core/app/records.ts';
 import { MEDIA_LABEL } from '../src/core/base/constants.ts';
 import { Sha256Stream, aeadSeal, randomBytes, utf8 } from '../src/core/crypto/crypto.ts';

@@ -1,7 +1,7 @@
 // The page of the browser benchmark of an upload cut by a relay restart: two users on the web
 // platform, each with its own storage and files, friends through the request flow; the first sends a
 // file to the second, and the benchmark reads how far each has got while it restarts the relay.
-import { AppModel } from '../src/core/app/loaded_model';
+import { AppModel } from '../src/core/model';
 import { FriendState, type Message } from '../src/core/app/records';
 import { randomBytes } from '../src/core/crypto/crypto';
 import { Relay } from '../src/core/relay/relay';

@@ -10,7 +10,7 @@ import type {
   CallStream,
   CallTrack,
   VideoRenderer,
-} from '../core/voice/calls';
+} from '../core/voice/engine_ports';
 
 export class FakeTrack implements CallTrack {
   enabled = true;

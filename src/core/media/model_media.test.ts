@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Http, HttpClient, HttpRequest } from '../../platform/platform';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeModel, platformOf, until, useTestRelay } from '../../testing/users';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { Conversation, Message, MessageKind, MessageStatus } from '../app/records';
 import { AppError } from '../base/errors';
 import { b64encode, randomBytes } from '../crypto/crypto';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BytesPickedFile } from '../../platform/node/pickers';
 import { until, useTestRelay } from '../../testing/users';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { randomBytes } from '../crypto/crypto';
 
 const { users } = useTestRelay({ friends: true });

@@ -5,7 +5,7 @@ import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { b64decode, utf8 } from '../crypto/crypto';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import {
   notInThisBuild,
   PAYLOAD_TYPES,

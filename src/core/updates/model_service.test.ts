@@ -7,7 +7,7 @@ import { REPORT_LABEL } from '../base/constants';
 import { aeadOpen, b64decode, b64encode, fromUtf8, hkdfSha256, utf8, x25519 } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { openReport as openStoredReport } from '../../../relay/report_opener';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import {
   edPubToX25519,
   KeyFormatError,

@@ -1,7 +1,7 @@
 // One-to-one calls between models on the development relay: every call payload is sealed and relayed
 // for real; only WebRTC is the Node stand-in, whose connections pair through the exchanged SDP texts.
 import { describe, expect, it, vi } from 'vitest';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { Broadcast } from '../base/broadcast';
 import { CallOutcome, CallRecord, LiveCall, MessageKind } from '../app/records';
 import { describeCall } from '../rooms/model_rooms';

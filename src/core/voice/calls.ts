@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../base/notifier';
 import { newId } from '../crypto/crypto';
 import { CallOutcome, CallRecord, LiveCall, type LiveCallPhase } from '../app/records';
 import { RelayException } from '../relay/relay';
+import type { CallCandidate, CallConnection, CallEngine, CallStream, VideoRenderer } from './engine_ports';
 
 export type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
 
@@ -23,67 +24,7 @@ export const LIVE_MARK_MS = 1000;
 /** The vault record of the call that is going on. */
 export const LIVE_CALL_RECORD = 'call';
 
-// ---------------------------------------------------------------- engine interfaces
-
-/** One captured or received track. */
-export interface CallTrack {
-  readonly kind: string;
-  enabled: boolean;
-  stop(): void;
-}
-
-/** A media stream: the captured microphone and camera, or the peer's media. */
-export interface CallStream {
-  readonly tracks: readonly CallTrack[];
-  dispose(): void;
-}
-
-/** A video source for the call screen; the screen attaches its own view to it. */
-export interface VideoRenderer {
-  initialize(): Promise<void>;
-  readonly source: CallStream | null;
-  setSource(stream: CallStream | null): void;
-  /** Shows the source in the given view (a video element on the web); answers the detach. */
-  attach(view: object): () => void;
-}
-
-export interface CallCandidate {
-  candidate: string | null;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-/** The connection states a call reacts to; others arrive as their own names and change nothing. */
-export type CallConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
-
-/** One peer connection of a call. */
-export interface CallConnection {
-  onIce: ((candidate: CallCandidate) => void) | null;
-  onTrack: ((kind: string, streams: readonly CallStream[]) => void) | null;
-  onState: ((state: CallConnectionState) => void) | null;
-  /** Whether the peer's video shows a picture (false: it arrives black, the peer's camera is off). */
-  onRemoteCamera: ((on: boolean) => void) | null;
-  addTrack(track: CallTrack, stream: CallStream): void;
-  /** A receive-only video transceiver, so the peer's video still arrives without a camera here. */
-  addReceiveOnlyVideo(): void;
-  createOffer(): Promise<string>;
-  createAnswer(): Promise<string>;
-  setLocal(type: 'offer' | 'answer', sdp: string): Promise<void>;
-  setRemote(type: 'offer' | 'answer', sdp: string): Promise<void>;
-  addIce(candidate: CallCandidate): Promise<void>;
-  close(): void;
-}
-
-/** The platform's WebRTC side for calls. */
-export interface CallEngine {
-  renderer(): VideoRenderer;
-  capture(constraints: Record<string, unknown>): Promise<CallStream>;
-  connect(config: Record<string, unknown>): CallConnection;
-  /** Switches the camera (front and back) behind a local video track. */
-  switchCamera(track: CallTrack): Promise<void>;
-  /** The loudspeaker switch. */
-  setSpeaker(on: boolean): Promise<void>;
-}
+// ---------------------------------------------------------------- the host
 
 /** What the call manager is given of the model. */
 export interface CallHost {

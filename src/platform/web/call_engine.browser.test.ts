@@ -2,7 +2,7 @@
 // so switching is tested on a device list with a second camera. Two connections of one page are joined
 // only where the run sees no network but loopback; elsewhere that test skips itself.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { CallCandidate, CallConnection } from '../../core/voice/calls';
+import type { CallCandidate, CallConnection } from '../../core/voice/engine_ports';
 import { NativeAudio, AUDIO_CHANNEL } from '../../core/voice/native_audio';
 import { AudioOutput, installAudioHandlers } from './audio';
 import { WebCallEngine, WebCallStream } from './call_engine';

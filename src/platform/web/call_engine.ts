@@ -18,7 +18,7 @@ import type {
   CallStream,
   CallTrack,
   VideoRenderer,
-} from '../../core/voice/calls';
+} from '../../core/voice/engine_ports';
 import type { NativeAudio } from '../../core/voice/native_audio';
 
 /** A browser stream as the call manager sees it. */

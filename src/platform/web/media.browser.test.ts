@@ -10,7 +10,7 @@ import {
   encryptMediaFile,
   hashMediaFile,
 } from '../../core/media/media_file';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import type { download as downloadInPage } from '../../testing/download_page';
 import { FetchHttp } from '../fetch_http';

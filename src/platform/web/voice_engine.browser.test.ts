@@ -2,7 +2,7 @@
 // fake microphone. Peer connections are opened only where the run sees no network but loopback (the
 // test script runs this project in such a namespace); elsewhere those tests skip themselves.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { readLinkStats, readMicLevel, type StatsReport } from '../../core/voice/link_stats';
+import { readLinkStats, readMicLevel, type StatsReport } from './link_stats';
 import { NativeAudio, AUDIO_CHANNEL } from '../../core/voice/native_audio';
 import { SoundSettings } from '../../core/rooms/rooms';
 import { AudioOutput, installAudioHandlers } from './audio';

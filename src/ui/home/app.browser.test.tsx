@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page as browserPage, userEvent } from 'vitest/browser';
 import { CallSession } from '../../core/voice/calls';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import { Account } from '../../core/app/records';
 import { createWebPlatform } from '../../platform/web/index';
 import { VelmorApp } from './app';

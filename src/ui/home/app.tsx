@@ -6,7 +6,7 @@ import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { LifecycleState } from '../../core/device/background';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import { parseRoomId } from '../../core/rooms/room_types';
 import { CallScreen } from '../voice/call_screen';
 import { HomePage } from './home';

@@ -3,7 +3,7 @@
 // "velmor/files" answer as the test tells them, since a browser cannot be made to answer them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MessageKind, type Message } from '../../core/app/records';
 import { FILES_CHANNEL } from '../../core/device/file_saver';
 import { BytesPickedFile, FakeGallery, RecordingPickers } from '../../platform/node/pickers';

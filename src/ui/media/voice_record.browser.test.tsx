@@ -3,7 +3,7 @@
 import { Box } from '@mui/material';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MessageKind, type Message } from '../../core/app/records';
 import { VoicePlayback } from '../../core/media/voice_playback';
 import type { MyRoom } from '../../core/rooms/rooms';

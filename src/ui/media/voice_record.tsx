@@ -11,7 +11,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { HAPTICS_CHANNEL } from '../../core/app/model_local';
+import { HAPTICS_CHANNEL } from '../../core/session/model_local';
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
 import { ChangeNotifier, ValueNotifier } from '../../core/base/notifier';

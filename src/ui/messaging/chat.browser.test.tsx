@@ -4,7 +4,7 @@ import { Box } from '@mui/material';
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { Conversation, Message, MessageKind, ReplyRef } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../testing/browser_users';
 import { WEB_HOST } from '../../config';

@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { Message, MessageKind } from '../../core/app/records';
 import { randomBytes } from '../../core/crypto/crypto';
 import { VoicePlayback } from '../../core/media/voice_playback';

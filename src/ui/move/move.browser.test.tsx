@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page as browserPage, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MOVED_NOTICE } from '../../core/move/model_move';
 import { MoveCode } from '../../core/move/move_code';
 import type { MoveReceiver } from '../../core/move/move_receiver';

@@ -2,7 +2,7 @@
 // a forced mute, the private-mode dialog, and closing with everything above it when the voice ends.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { all, q, show, snap, type Shown } from '../../testing/screen_kit';
 import { openRoute } from '../base/routes';

@@ -29,7 +29,8 @@ import {
 import { useState, type ReactNode } from 'react';
 import { roomLink } from '../../core/rooms/room_types';
 import type { MyRoom } from '../../core/rooms/rooms';
-import { LinkState, type VoicePeer } from '../../core/voice/room_voice';
+import type { VoicePeer } from '../../core/voice/room_voice';
+import { LinkState } from '../../core/voice/engine_ports';
 import { model, useListenable } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
 import {

@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import { act, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { VoicePeer } from '../../core/voice/room_voice';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';

@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { Appearance } from '../device/appearance';
-import { AppModel, DAMAGED_NOTICE } from './loaded_model';
+import { AppModel, DAMAGED_NOTICE } from '../model';
 import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
-import { Conversation, GroupState, Message, MessageStatus } from './records';
+import { Conversation, GroupState, Message, MessageStatus } from '../app/records';
 import { RelayException } from '../relay/relay';
-import { ACCOUNT_STORAGE_KEY, Vault } from '../store/store';
+import { ACCOUNT_STORAGE_KEY } from '../app/account_store';
+import { Vault } from '../store/store';
 import { randomBytes } from '../crypto/crypto';
 import type { Files } from '../../platform/platform';
 

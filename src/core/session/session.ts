@@ -2,13 +2,13 @@
 // vault, index and messages, then the secure channel and the relay), the work done each time the relay
 // comes online, closing the session, wiping this phone's data and deleting the account.
 import { Appearance } from '../device/appearance';
-import { AppModel, DAMAGED_NOTICE } from './app_model';
+import { AppModel, DAMAGED_NOTICE } from '../app/app_model';
 import { BUILD, USERNAME_PATTERN } from '../base/constants';
 import { b64decode, b64encode, Identity, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { QUEUE_LIMIT_MS } from '../base/queue_runner';
-import { IndexRecord } from './index_record';
-import { Account, Message, MessageStatus, RecordError } from './records';
+import { IndexRecord } from '../app/index_record';
+import { Account, Message, MessageStatus, RecordError } from '../app/records';
 import {
   authHandshake,
   registerHandshake,
@@ -32,7 +32,7 @@ export function refusalNotice(code: string): string {
 
 const NETWORK_TEXT = '连不上服务器，请检查网络后重试';
 
-declare module './app_model' {
+declare module '../app/app_model' {
   interface AppModel {
     /**
      * Opens the session of `account`. When its keys or its records cannot be opened it leaves the
