@@ -85,8 +85,9 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
+    // The compute workers' task table runs in both shells' workers: it keeps core's rules.
+    files: ['src/core/**/*.ts', 'src/platform/worker/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/platform/worker/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,7 +3,7 @@
 // the search against a scan of the same texts, sends into the group of 50 and into the busiest chat
 // against a send into a small chat, and a backlog into the busy account against the two-user one.
 import { performance } from 'node:perf_hooks';
-import type { AppModel } from '../src/core/app/loaded_model.ts';
+import type { AppModel } from '../src/core/model.ts';
 import { MessageKind, MessageStatus, type Message } from '../src/core/app/records.ts';
 import { AEAD_NONCE_BYTES, aeadOpen, b64decode, fromUtf8, utf8 } from '../src/core/crypto/crypto.ts';
 import { SEARCH_LIMIT } from '../src/core/messaging/model_manage.ts';
@@ -147,7 +147,11 @@ async function sendOne(me: AppModel, conversationId: string, i: number): Promise
 async function sending(me: AppModel, small: string): Promise<void> {
   let i = 0;
   const smallSend = await measure('send into a small chat', () => sendOne(me, small, i++), { minMs: 1500 });
-  const group = await measure('send into the group of 50', () => sendOne(me, GROUP_ID, i++), { minMs: 1500 });
+  const group = await measure(
+    `send into the group of 50 (${(me.messages.get(GROUP_ID)?.length ?? 0).toLocaleString('en-US')} messages)`,
+    () => sendOne(me, GROUP_ID, i++),
+    { minMs: 1500 },
+  );
   const big = await measure(
     `send into the ${(me.messages.get(BUSIEST)?.length ?? 0).toLocaleString('en-US')}-message chat`,
     () => sendOne(me, BUSIEST, i++),

@@ -1,8 +1,10 @@
 // A busy account for the benchmarks: 200 conversations (199 direct chats and one group of 50) holding
-// 100,000 messages spread Zipf-like (the busiest chat, with "alice", about 17,000), a ratchet session
-// with every friend, and alice as a second full account that can send to it. Built once on disk under
-// .bench-cache/ (the relay's data folder, both phones' files and their secure storage) and copied into
-// a fresh folder for each use, so that every benchmark starts from the same state.
+// 100,000 messages spread Zipf-like (the busiest chat, with "alice", about 17,000; the group, fourth
+// busiest, about 4,250, so that a send into it pays for a long record as it does on a busy phone), a
+// ratchet session with every friend, and alice as a second full account that can send to it. Built
+// once on disk under .bench-cache/ (the relay's data folder, both phones' files and their secure
+// storage) and copied into a fresh folder for each use, so that every benchmark starts from the same
+// state.
 import {
   cpSync,
   existsSync,
@@ -16,7 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppModel } from '../src/core/app/loaded_model.ts';
+import { AppModel } from '../src/core/model.ts';
 import {
   Conversation,
   Friend,
@@ -35,7 +37,7 @@ import { deliverRaw } from '../src/testing/payloads.ts';
 import { until, waitFor } from '../src/testing/users.ts';
 
 /** Raised whenever the shape or the way of building changes: an older cached copy is rebuilt. */
-const FIXTURE_VERSION = 1;
+const FIXTURE_VERSION = 2;
 
 export const CONVERSATIONS = 200;
 export const MESSAGES = 100_000;
@@ -46,7 +48,7 @@ export const GROUP_ID = 'g:team50';
 /** The busiest chat. */
 export const BUSIEST = `dm:${ALICE}`;
 /** Chat-list rank (1 = busiest) of the group, and the small chat the others are measured against. */
-const GROUP_RANK = 150;
+const GROUP_RANK = 4;
 const SMALL_RANK = CONVERSATIONS;
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { b64decode, b64encode, randomBytes } from '../src/core/crypto/crypto.ts';
 import { Vault } from '../src/core/store/store.ts';
-import type { AppModel } from '../src/core/app/loaded_model.ts';
+import type { AppModel } from '../src/core/model.ts';
 import { connectUser, registerUser, type TestRelay } from '../src/testing/relay.ts';
 import { deliverRaw } from '../src/testing/payloads.ts';
 import { closeUsers, makeUsers, until } from '../src/testing/users.ts';

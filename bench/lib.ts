@@ -68,6 +68,18 @@ export function reportCost(ours: Rate, reference: Rate, maxRatio?: number): numb
   return r;
 }
 
+/**
+ * Prints and records a time that has a ceiling of its own rather than a reference (a wait the
+ * program imposes on the user), with the most it may take.
+ */
+export function reportSeconds(name: string, seconds: number, maxSeconds: number): number {
+  const verdict = seconds <= maxSeconds ? 'met' : 'MISSED';
+  const line = `${name}: ${seconds.toFixed(2)} s  (target ≤ ${maxSeconds} s: ${verdict})`;
+  rows.push(line);
+  console.log(line);
+  return seconds;
+}
+
 function ms(r: Rate): string {
   const x = 1000 / r.opsPerSec;
   return x >= 100 ? Math.round(x).toString() : x.toFixed(x >= 1 ? 1 : 3);

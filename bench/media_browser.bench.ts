@@ -1,18 +1,18 @@
 // Blob upload and download in the browser through the development relay (the app's code: 1 MiB
-// pieces up, one file writer down) against a plain fetch PUT and GET of the same bytes from the same
-// page, the GET written into the same kind of file.
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+// pieces up, one file writer down) against a plain fetch PUT of the same file from the same page into
+// a server that writes and syncs every 1 MiB as the relay does, and a plain fetch GET of the same bytes
+// written into the same kind of file.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { connectUser, registerUser } from '../src/testing/relay.ts';
 import { startFileRelay } from './file_relay.ts';
+import { startPlainServer } from './plain_server.ts';
 import { note, report } from './lib.ts';
 
 const MiB = 1024 * 1024;
@@ -43,23 +43,8 @@ export default async function (): Promise<void> {
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmor-media-web-'));
-  const plainFile = join(dir, 'plain');
-  const plain = createHttpServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'PUT, GET' }).end();
-    } else if (req.method === 'PUT') {
-      pipeline(req, createWriteStream(plainFile)).then(
-        () => res.writeHead(200).end('{}'),
-        () => res.writeHead(500).end(),
-      );
-    } else {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      createReadStream(plainFile).pipe(res);
-    }
-  });
-  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
-  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/x`;
+  const plain = await startPlainServer(join(dir, 'plain'), { cors: true });
+  const plainUrl = plain.url;
   const vite = await createServer({
     root,
     configFile: false,
@@ -99,7 +84,7 @@ export default async function (): Promise<void> {
     await call('cleanup');
     report(
       { name: 'browser: upload 64 MiB through the relay (1 MiB pieces)', opsPerSec: 1000 / median(up) },
-      { name: 'one plain fetch PUT', opsPerSec: 1000 / median(refUp) },
+      { name: 'one fetch PUT of the file, synced every 1 MiB', opsPerSec: 1000 / median(refUp) },
       0.5,
     );
     report(
@@ -115,10 +100,7 @@ export default async function (): Promise<void> {
     await client.stop();
     await relay.close();
     await vite.close();
-    await new Promise<void>((r) => {
-      plain.closeAllConnections();
-      plain.close(() => r());
-    });
+    await plain.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

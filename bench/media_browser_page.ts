@@ -1,11 +1,12 @@
 // The page of the browser media benchmark: blob transfers with the app's own code against plain fetch
-// of the same bytes. Each step answers its time in milliseconds.
+// of the same file. Each step answers its time in milliseconds.
 import { BlobTicket, TransferControl, downloadBlob, uploadBlob } from '../src/core/media/blob';
 import { SystemClock } from '../src/platform/clock';
 import { FetchHttp } from '../src/platform/fetch_http';
 import { WebFiles } from '../src/platform/web/files';
 
-const files = new WebFiles(`media-bench-${Math.random().toString(36).slice(2)}`);
+const folder = `media-bench-${Math.random().toString(36).slice(2)}`;
+const files = new WebFiles(folder);
 const platform = { http: new FetchHttp((u, i) => fetch(u, i)), clock: new SystemClock(), files };
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -37,10 +38,13 @@ const bench = {
         throw new Error('download refused');
     });
   },
+  /** The file itself as the body: the browser reads it from the disk as it sends it. */
   async plainPut(url: string): Promise<number> {
-    const body = (await files.read('/b/up'))!;
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle(folder)).getDirectoryHandle('b');
+    const handle = await dir.getFileHandle('up');
     return timed(async () => {
-      const res = await fetch(url, { method: 'PUT', body: body as Uint8Array<ArrayBuffer> });
+      const res = await fetch(url, { method: 'PUT', body: await handle.getFile() });
       await res.arrayBuffer();
     });
   },

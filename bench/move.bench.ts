@@ -1,7 +1,9 @@
 // Account move: a store folder carried between two phones (each in a process of its own) through the
 // development relay, against a bare pipe through the same relay that sends the same number of frames
-// of the same size at the same 62 ms pacing, without sealing or files; and each side's peak memory
-// for a large move against a 2 MiB one. MOVE_BENCH_MIB sets the large size (200 by default).
+// of the same size one waiting at a time, without the 62 ms pacing, sealing or files. The pacing's
+// share is reported apart: the same bare pipe paced as the move is, less the unpaced one. And each
+// side's peak memory for a large move against a 2 MiB one. MOVE_BENCH_MIB sets the large size (200 by
+// default).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,15 +81,23 @@ async function move(relay: TestRelay, user: TestUser, bytes: number): Promise<Mo
     const [o, n] = await Promise.all([line(old), line(fresh)]);
     await Promise.all([old.exited, fresh.exited]);
     const run = JSON.parse(o) as { ms: number; frames: number; rss: number };
-    return { ms: run.ms, frames: run.frames, oldRss: run.rss, newRss: (JSON.parse(n) as { rss: number }).rss };
+    return {
+      ms: run.ms,
+      frames: run.frames,
+      oldRss: run.rss,
+      newRss: (JSON.parse(n) as { rss: number }).rss,
+    };
   } finally {
     rmSync(oldRoot, { recursive: true, force: true });
     rmSync(newRoot, { recursive: true, force: true });
   }
 }
 
-/** The same number of frames of a sealed chunk's size, paced the same, one waiting at a time. */
-async function barePipe(relay: TestRelay, user: TestUser, frames: number): Promise<number> {
+/**
+ * The same number of frames of a sealed chunk's size, one waiting at a time; `paced`: at least 62 ms
+ * between frame starts, as the move's pipe sends them.
+ */
+async function barePipe(relay: TestRelay, user: TestUser, frames: number, paced: boolean): Promise<number> {
   const clock = new SystemClock();
   const sockets = new NodeSockets();
   const old = await MoveLink.connect(sockets, clock, relay.url);
@@ -104,16 +114,21 @@ async function barePipe(relay: TestRelay, user: TestUser, frames: number): Promi
     },
     () => undefined,
   );
-  old.events.listen(() => undefined, () => undefined);
+  old.events.listen(
+    () => undefined,
+    () => undefined,
+  );
   await fresh.request({ t: 'move_join', sid, hello: b64urlEncode(randomBytes(32)) });
   // A sealed chunk: its bytes, the type byte and the tag, in Base64.
   const frame = b64encode(randomBytes(CHUNK_BYTES + 17));
   const start = performance.now();
   let last = 0;
   for (let i = 0; i < frames; i++) {
-    const wait = last + FRAME_GAP_MS - clock.now();
-    if (wait > 0) await sleep(clock, wait);
-    last = clock.now();
+    if (paced) {
+      const wait = last + FRAME_GAP_MS - clock.now();
+      if (wait > 0) await sleep(clock, wait);
+      last = clock.now();
+    }
     await old.request({ t: 'move_data', data: frame });
   }
   await received;
@@ -125,17 +140,27 @@ async function barePipe(relay: TestRelay, user: TestUser, frames: number): Promi
 
 export default async function run(): Promise<void> {
   const large = Number(process.env.MOVE_BENCH_MIB ?? 200) * MiB;
-  const relay = await startTestRelay();
+  // The relay's guards against floods are lifted, so that the unpaced pipe measures the pipe itself;
+  // the move keeps below them in any case.
+  const relay = await startTestRelay({
+    limits: { frameRate: 1e9, frameBurst: 1e9, byteRate: 1e15, byteBurst: 1e15, moveByteRate: 1e15 },
+  });
   try {
     const user = await registerUser(relay, 'mover');
     const small = await move(relay, user, 2 * MiB);
     const big = await move(relay, user, large);
-    const bareMs = await barePipe(relay, user, big.frames);
-    note(`  move of ${large / MiB} MiB: ${big.frames} frames in ${(big.ms / 1000).toFixed(1)} s`);
+    const bareMs = await barePipe(relay, user, big.frames, false);
+    const pacedMs = await barePipe(relay, user, big.frames, true);
+    const mib = large / MiB;
+    note(`  move of ${mib} MiB: ${big.frames} frames in ${(big.ms / 1000).toFixed(1)} s`);
     report(
-      { name: `move ${large / MiB} MiB (MiB)`, opsPerSec: (large / MiB) / (big.ms / 1000) },
-      { name: 'bare paced pipe, same frames (MiB)', opsPerSec: (large / MiB) / (bareMs / 1000) },
-      0.8,
+      { name: `move ${mib} MiB (MiB)`, opsPerSec: mib / (big.ms / 1000) },
+      { name: 'bare unpaced pipe, same frames (MiB)', opsPerSec: mib / (bareMs / 1000) },
+    );
+    const pacing = Math.max(0, pacedMs - bareMs);
+    note(
+      `  the 62 ms pacing's share: the same bare pipe paced takes ${(pacedMs / 1000).toFixed(1)} s, unpaced ${(bareMs / 1000).toFixed(1)} s` +
+        ` → ${(pacing / 1000).toFixed(1)} s, ${((100 * pacing) / big.ms).toFixed(0)} % of the move; the move against the paced pipe: ratio ${(pacedMs / big.ms).toFixed(2)}`,
     );
     for (const [side, a, b] of [
       ['old phone', big.oldRss, small.oldRss],

@@ -4,7 +4,7 @@ import { Box } from '@mui/material';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppModel } from '../src/core/app/loaded_model';
+import { AppModel } from '../src/core/model';
 import { Message, MessageKind, MessageStatus } from '../src/core/app/records';
 import { b64encode, randomBytes } from '../src/core/crypto/crypto';
 import { encryptMediaFile } from '../src/core/media/media_file';

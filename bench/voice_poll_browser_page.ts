@@ -3,7 +3,8 @@
 // against 7 bare statistics reads of the same connections. Each step answers its time in milliseconds.
 import { RoomBook } from '../src/core/rooms/rooms';
 import { NativeAudio, AUDIO_CHANNEL } from '../src/core/voice/native_audio';
-import { LinkState, VoiceManager, VoicePeer, type VoiceHost } from '../src/core/voice/room_voice';
+import { VoiceManager, VoicePeer, type VoiceHost } from '../src/core/voice/room_voice';
+import { LinkState } from '../src/core/voice/engine_ports';
 import { SystemClock } from '../src/platform/clock';
 import { AudioOutput, installAudioHandlers } from '../src/platform/web/audio';
 import { WebChannels } from '../src/platform/web/channels';

@@ -125,7 +125,7 @@ test('a picture, a video, a file and a voice note reach the friend, who views, p
   await a.screenshot({ path: `${SHOTS}/media-attach-sheet.png` });
   await a.keyboard.press('Escape');
   await attach(a, '相册里的图片', [picture]);
-  await expect(dialog(a).locator('img')).toBeVisible();
+  await expect(dialog(a).locator('canvas[data-preview]')).toBeVisible();
   await expect(dialog(a)).toContainText('发送原图');
   await a.screenshot({ path: `${SHOTS}/media-confirm-image.png` });
   await dialog(a).getByRole('button', { name: '发送' }).click();

@@ -1,8 +1,8 @@
 // Moving an account from one phone to another as people do it: the old phone opens "迁移到新手机",
 // the new phone takes its code (pasted once, scanned through the camera once), both show the same
 // digits, the account with its friends, chats, group and room arrives and talks on, and the old phone
-// is back at the first start with its notice. With a login PIN the new phone starts locked and opens
-// with the old phone's PIN.
+// is back at the first start with its notice. With a login PIN the new phone's result says that the
+// PIN comes next, and once it is left the lock screen opens with the old phone's PIN.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -257,12 +257,18 @@ test('with a login PIN the new phone scans the code, starts locked and opens wit
     await fresh.getByRole('button', { name: '扫一扫', exact: true }).click();
     await confirmAndFinish(old, fresh);
 
-    // Locked at once; the old phone's PIN opens it.
+    // The result says that the PIN comes next; the lock screen comes with "开始使用", and the old
+    // phone's PIN opens it.
+    await expect(stage(fresh, 'move-in', 'done')).toContainText('接下来请输入你在旧手机上设置的登录密码。', {
+      timeout: 20_000,
+    });
+    await expect(fresh.locator('[data-layer="lock"]')).toHaveCount(0);
+    await shot(fresh, 'in-done-sealed');
+    await fresh.getByRole('button', { name: '开始使用' }).click();
     await expect(fresh.locator('[data-layer="lock"]')).toBeVisible({ timeout: 20_000 });
     await shot(fresh, 'in-locked');
     await typePin(fresh, LOGIN);
     await expect(fresh.locator('[data-layer="lock"]')).toHaveCount(0, { timeout: 30_000 });
-    await fresh.getByRole('button', { name: '开始使用' }).click();
     await expect(fresh.locator('[data-page="home"]')).toBeVisible();
     await tab(fresh, '设置').click();
     await expect(fresh.locator('[data-tab="3"]')).toContainText(name);

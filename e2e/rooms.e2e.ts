@@ -1,7 +1,7 @@
 // Voice rooms as two people use them: one creates a room in the rooms tab, the other opens its link,
 // applies, is approved on the owner's management page and enters the room by typing its number.
 import { expect, test, type Page } from '@playwright/test';
-import { makeInvite } from './relay.ts';
+import { E2E_PORT, E2E_URL, makeInvite } from './relay.ts';
 
 const SHOTS = '.test-output/e2e-screens';
 
@@ -73,6 +73,17 @@ test('a room is created, found by its link, applied to, approved and entered by 
   // The pass reaches the guest while the preview is open.
   await expect(guest.getByRole('button', { name: '已获得权限，进入房间' })).toBeVisible({ timeout: 20_000 });
   await guest.getByRole('button', { name: '返回' }).click();
+
+  // The dialog names the address this relay serves room links on, and a link to it pasted there is
+  // taken.
+  await roomsTab(guest).getByRole('button', { name: '输入房间号' }).click();
+  await expect(dialog(guest)).toContainText(`也可以粘贴 127.0.0.1:${E2E_PORT}/r/… 链接`);
+  await dialog(guest).getByLabel('房间号').fill(`${E2E_URL}/r/${roomId}`);
+  await dialog(guest).getByRole('button', { name: '进入' }).click();
+  const fromLink = guest.getByRole('dialog', { name: '进入“周末开黑”' });
+  await expect(fromLink).toBeVisible();
+  await fromLink.getByRole('button', { name: '取消' }).click();
+  await expect(fromLink).toHaveCount(0);
 
   // Typed with a leading "#", the number opens the held room's entry dialog.
   await roomsTab(guest).getByRole('button', { name: '输入房间号' }).click();

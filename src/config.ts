@@ -15,8 +15,22 @@ function setting(name: string, fallback: string): string {
 /** The relay endpoint: "wss://…" in a release build, the local development relay otherwise. */
 export const RELAY_URL = setting('VITE_RELAY_URL', 'ws://127.0.0.1:8080');
 
-/** The service's web host (room links, the download page), host and optional port. */
-export const WEB_HOST = setting('VITE_WEB_HOST', '127.0.0.1:8080');
+/** Host and port of a WebSocket address, or null when it is none. */
+function hostOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'ws:' || parsed.protocol === 'wss:' ? parsed.host || null : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The service's web host (room links, the download page), host and optional port. Unless the build
+ * names one, it is the relay's own host and port: the development relay serves the app, the room
+ * links and the downloads on the port it listens on.
+ */
+export const WEB_HOST = setting('VITE_WEB_HOST', hostOf(RELAY_URL) ?? '127.0.0.1:8080');
 
 /** The service's Ed25519 public key, Base64; "" when the build was given none. */
 export const SERVICE_KEY = setting('VITE_SERVICE_KEY', '');

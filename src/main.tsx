@@ -2,7 +2,7 @@
 // and shows the root view at once (it shows a progress indicator until the model is ready).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppModel } from './core/app/loaded_model';
+import { AppModel } from './core/model';
 import { AlertSound } from './core/voice/alert_sound';
 import { createWebPlatform, WebAlertPlayer, WebCallEngine, WebRtcVoiceEngine } from './platform/web/index';
 import { VelmorApp } from './ui/home/app';

@@ -65,6 +65,11 @@ export interface Files {
    * empty when there is no folder.
    */
   listTree(path: string): Promise<TreeFile[]>;
+  /**
+   * Asks that the program's stored data (these files and secure storage) be kept when the device
+   * runs short of space; answers whether it will be. Absent where nothing of it is ever evicted.
+   */
+  persist?(): Promise<boolean>;
 }
 
 /** One regular file found by `Files.listTree`. */
@@ -77,8 +82,8 @@ export interface TreeFile {
 export interface FileAppender {
   write(data: Uint8Array): Promise<void>;
   /**
-   * Hands what was written so far to the file system. A browser's writer only puts its bytes in place
-   * when it is closed, so there this only waits for the writes; closing is what keeps them.
+   * Makes what was written so far outlive the program: however it ends afterwards (a closed page, a
+   * killed process), the file keeps at least those bytes.
    */
   flush(): Promise<void>;
   /** Ends the stream and keeps what was written; nothing when already closed. */
@@ -476,9 +481,22 @@ export interface GallerySaver {
   saveVideo(path: string, name: string): Promise<void>;
 }
 
+/** Why the clipboard took no text: refused to this app, missing here, or failed otherwise. */
+export type ClipboardFailureKind = 'denied' | 'unavailable' | 'unexpected';
+
+export class ClipboardError extends Error {
+  constructor(
+    readonly kind: ClipboardFailureKind,
+    message?: string,
+  ) {
+    super(message ?? kind);
+    this.name = 'ClipboardError';
+  }
+}
+
 /** The system clipboard. */
 export interface Clipboard {
-  /** Puts the text on the clipboard; fails when the clipboard is missing or refused. */
+  /** Puts the text on the clipboard; fails with ClipboardError when the clipboard is missing or refused. */
   writeText(text: string): Promise<void>;
 }
 

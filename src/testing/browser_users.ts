@@ -3,7 +3,7 @@
 // project's global set-up started (Node side), online, and, when asked, friends of each other through
 // the real request flow. Each user's network can be cut and restored.
 import { inject } from 'vitest';
-import { AppModel } from '../core/app/loaded_model';
+import { AppModel } from '../core/model';
 import { FriendState } from '../core/app/records';
 import { Relay, RelayException } from '../core/relay/relay';
 import type { Clock } from '../platform/clock';

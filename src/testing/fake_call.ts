@@ -10,7 +10,7 @@ import type {
   CallStream,
   CallTrack,
   VideoRenderer,
-} from '../core/voice/calls';
+} from '../core/voice/engine_ports';
 
 export class FakeTrack implements CallTrack {
   enabled = true;
@@ -48,6 +48,7 @@ export class FakeConnection implements CallConnection {
   onIce: ((candidate: CallCandidate) => void) | null = null;
   onTrack: ((kind: string, streams: readonly CallStream[]) => void) | null = null;
   onState: ((state: CallConnectionState) => void) | null = null;
+  onRemoteCamera: ((on: boolean) => void) | null = null;
   readonly tracks: FakeTrack[] = [];
   receiveOnlyVideo = false;
   local: string | null = null;

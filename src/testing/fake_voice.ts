@@ -12,7 +12,7 @@ import {
   type IceCandidate,
   type VoiceEngine,
   type VoiceLink,
-} from '../core/voice/room_voice';
+} from '../core/voice/engine_ports';
 
 /** What a pair's link does once negotiated: connect, fail, or stay connecting. */
 export type LinkOutcome = 'connect' | 'fail' | 'silent';

@@ -2,7 +2,7 @@
 // unreachable for a phone, and what a phone received from a given sender.
 import { vi } from 'vitest';
 import { SystemClock } from '../platform/clock';
-import type { AppModel } from '../core/app/loaded_model';
+import type { AppModel } from '../core/model';
 import type { TestPlatform } from './platform';
 import { makeModel, platformOf, until, type TestRelayUsers } from './users';
 

@@ -1,7 +1,7 @@
 // Payload helpers for tests of models talking through the relay: what a model delivers, and raw
 // payloads sent from one model to another with a wait until the receiver has handled them.
 import { vi } from 'vitest';
-import type { AppModel } from '../core/app/loaded_model';
+import type { AppModel } from '../core/model';
 import type { Payload } from '../core/base/payload';
 import { until } from './users';
 

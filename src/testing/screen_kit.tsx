@@ -9,7 +9,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { Appearance } from '../core/device/appearance';
-import { AppModel } from '../core/app/loaded_model';
+import { AppModel } from '../core/model';
 import { FakeLocation } from '../platform/node/location';
 import { RecordingUrlOpener } from '../platform/node/urls';
 import { createWebPlatform } from '../platform/web/index';

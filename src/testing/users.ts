@@ -2,7 +2,7 @@
 // native side), registered through the real development relay and online.
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Clock } from '../platform/clock';
-import { AppModel } from '../core/app/loaded_model';
+import { AppModel } from '../core/model';
 import { Conversation, Friend, FriendState, GroupState } from '../core/app/records';
 import { Relay } from '../core/relay/relay';
 import { makeTestPlatform, type TestPlatform } from './platform';

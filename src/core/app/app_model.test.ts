@@ -3,9 +3,10 @@ import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { AlertSound } from '../voice/alert_sound';
 import { b64decode, b64encode, randomBytes } from '../crypto/crypto';
-import { AppModel, DAMAGED_NOTICE } from './loaded_model';
+import { AppModel, DAMAGED_NOTICE } from '../model';
 import { Account, Conversation, Message, MessageKind, MessageStatus } from './records';
-import { AccountStore, Vault } from '../store/store';
+import { AccountStore } from './account_store';
+import { Vault } from '../store/store';
 
 const HOUR = 3_600_000;
 

@@ -5,7 +5,8 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { Appearance, AppearanceStore } from '../device/appearance';
 import { Background } from '../device/background';
-import { CallManager, type CallEngine, type CallHost } from '../voice/calls';
+import { CallManager, LIVE_CALL_RECORD, type CallHost } from '../voice/calls';
+import type { CallEngine, VoiceEngine } from '../voice/engine_ports';
 import { newId, utf8, type Identity, type PublicKeys } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { _LockRuntime } from '../lock/lock';
@@ -27,11 +28,14 @@ import { IndexRecord } from './index_record';
 import type { Relay, RelayState } from '../relay/relay';
 import { RelayException } from '../relay/relay';
 import { AUDIO_CHANNEL, NativeAudio } from '../voice/native_audio';
-import { VoiceManager, type VoiceEngine, type VoiceHost } from '../voice/room_voice';
+import { VoiceManager, type VoiceHost } from '../voice/room_voice';
 import { RoomBook } from '../rooms/rooms';
 import type { SecureChannel } from '../channel/secure_channel';
-import { AccountStore, Vault } from '../store/store';
+import { AccountStore } from './account_store';
+import { Vault } from '../store/store';
 import { messagesRecord } from './message_record';
+import { messageById } from './message_index';
+import { saveOrGather } from '../store/write_window';
 import type { Payload } from '../base/payload';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
@@ -197,6 +201,13 @@ export class AppModel extends ChangeNotifier {
       deliver: (payload, recipients, push) => model.deliver(payload, recipients, push),
       request: (frame) => model.request(frame),
       appendCallLine: (record) => model._appendCallLine(record),
+      hasCallLine: (peer, callId) => messageById(model.messages.get(`dm:${peer}`), `call:${callId}`) !== null,
+      seal: (payload, recipients, push) => model.sealDelivery(payload, recipients, push),
+      keepLiveCall: (call) => {
+        const vault = model.vault;
+        if (!vault) return Promise.resolve();
+        return call ? vault.save(LIVE_CALL_RECORD, call.toJson()) : vault.remove(LIVE_CALL_RECORD);
+      },
       notifyIfHidden: () => model.background.notifyIfHidden(),
       engine: (): CallEngine => {
         if (model._callEngine) return model._callEngine;
@@ -301,16 +312,35 @@ export class AppModel extends ChangeNotifier {
    * "对方账号不存在" when that leaves none.
    */
   async deliver(payload: Payload, recipients: readonly string[], push: boolean): Promise<void> {
+    const send = await this.sealDelivery(payload, recipients, push);
+    await send();
+  }
+
+  /**
+   * The sealing half of `deliver`: seals now and answers the sending, which puts its one request on
+   * the relay's socket before it answers, with nothing left to wait for (a page that is going away
+   * can still send what it sealed earlier). Each sealed copy is sent at most once.
+   */
+  async sealDelivery(
+    payload: Payload,
+    recipients: readonly string[],
+    push: boolean,
+  ): Promise<() => Promise<void>> {
     const channel = this.channel;
     if (!channel) throw new RelayException('offline');
     const me = this.me;
     const targets = [...new Set(recipients)].filter((u) => u !== me);
-    if (targets.length === 0) return;
+    if (targets.length === 0) return async () => {};
     const data = utf8(payloadText(payload));
     // One step of the channel's chain for all of them, the sessions stored once before any copy leaves.
     const copies = await channel.sealAll(targets, data);
     if (copies.length === 0) throw new AppError('对方账号不存在');
-    await this.request({ t: 'send', to: copies, push });
+    let sent = false;
+    return async () => {
+      if (sent) return;
+      sent = true;
+      await this.request({ t: 'send', to: copies, push });
+    };
   }
 
   // ---------------------------------------------------------------- appending and saving
@@ -397,53 +427,21 @@ export class AppModel extends ChangeNotifier {
     this._syncLockFiles().catch((e: unknown) => console.error('lock files', e));
     const vault = this.vault;
     if (!vault) return Promise.resolve();
-    if (this._collecting) {
-      const relay = this.relay;
-      return this._collect(
-        vault.saveLatest('index', () => {
-          // Closing resets settings before the vault closes: those must not be stored.
-          if (this.vault !== vault || this.relay !== relay) throw new Error('the session is closing');
-          return this._indexJson();
-        }),
-      );
-    }
-    return vault.save('index', this._indexJson(), { urgent });
+    const relay = this.relay;
+    const read = (): Record<string, unknown> => {
+      // Closing resets settings before the vault closes: those must not be stored.
+      if (this.vault !== vault || this.relay !== relay) throw new Error('the session is closing');
+      return this._indexJson();
+    };
+    return saveOrGather(vault, 'index', read, urgent);
   }
 
   _saveMessages(conversationId: string, urgent = false): Promise<void> {
     this._scheduleMediaGc();
     const vault = this.vault;
     if (!vault) return Promise.resolve();
-    const name = Vault.fileFor(conversationId);
     const json = () => messagesRecord(this.messages.get(conversationId) ?? []);
-    if (this._collecting) return this._collect(vault.saveLatest(name, json));
-    return vault.save(name, json(), { urgent });
-  }
-
-  /**
-   * While the intake applies one message, the writes its handler starts are gathered here instead of
-   * being waited for: the intake acknowledges the message once they have all ended. Such a write takes
-   * the record as it is when the write starts, so a backlog costs one write per record and batch, not
-   * one rewrite of a long message list per message.
-   */
-  _collecting: Promise<void>[] | null = null;
-
-  /** Runs `fn` with the intake's collector on; only what `fn` starts before it returns is gathered. */
-  _collectingWrites<T>(writes: Promise<void>[], fn: () => T): T {
-    const before = this._collecting;
-    this._collecting = writes;
-    try {
-      return fn();
-    } finally {
-      this._collecting = before;
-    }
-  }
-
-  private _collect(write: Promise<void>): Promise<void> {
-    this._collecting!.push(write);
-    // The intake sees the failure; here it must not count as unhandled.
-    write.catch(() => undefined);
-    return Promise.resolve();
+    return saveOrGather(vault, Vault.fileFor(conversationId), json, urgent);
   }
 
   /** Starts a save (or other work) without waiting; a failure is logged, losing only that write. */

@@ -200,6 +200,58 @@ export class CallRecord {
   }
 }
 
+/** The phases of a call that is still going on, stored by name. */
+export const LIVE_CALL_PHASES = ['ringingOut', 'ringingIn', 'connecting', 'active'] as const;
+export type LiveCallPhase = (typeof LIVE_CALL_PHASES)[number];
+
+/**
+ * What the history line of a call still going on needs, kept while the call lasts: a page that goes
+ * away in the middle of a call cannot wait for the line to be saved, so the next start writes it from
+ * this. `until` is the latest moment the call was known to go on.
+ */
+export class LiveCall {
+  constructor(
+    readonly id: string,
+    readonly peer: string,
+    readonly video: boolean,
+    readonly outgoing: boolean,
+    readonly phase: LiveCallPhase,
+    /** When the session was made (the line's time). */
+    readonly ts: number,
+    readonly connectedAt: number | null,
+    readonly until: number,
+  ) {}
+
+  toJson(): JsonObject {
+    const out: JsonObject = {
+      id: this.id,
+      peer: this.peer,
+      video: this.video,
+      outgoing: this.outgoing,
+      phase: this.phase,
+      ts: ms(this.ts),
+      until: ms(this.until),
+    };
+    if (this.connectedAt !== null) out.connectedAt = ms(this.connectedAt);
+    return out;
+  }
+
+  static fromJson(json: unknown): LiveCall {
+    const R = 'LiveCall';
+    const m = asObject(R, json);
+    return new LiveCall(
+      reqStr(R, m, 'id'),
+      reqStr(R, m, 'peer'),
+      optBool(R, m, 'video', false),
+      optBool(R, m, 'outgoing', false),
+      member(R, m, 'phase', LIVE_CALL_PHASES),
+      reqInt(R, m, 'ts'),
+      has(m, 'connectedAt') ? reqInt(R, m, 'connectedAt') : null,
+      reqInt(R, m, 'until'),
+    );
+  }
+}
+
 export const MessageStatus = {
   sending: 'sending',
   sent: 'sent',

@@ -28,10 +28,10 @@ import {
   sha256Sync,
   tryB64decode,
   utf8,
+  verifyEd25519,
   x25519,
   x25519PublicKey,
 } from './crypto';
-import { verifyEd25519 } from '../rooms/room_types';
 
 // ---------------------------------------------------------------- fixtures
 

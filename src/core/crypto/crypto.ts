@@ -278,6 +278,15 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
   }
 }
 
+/** True when `signature` (Base64) is a valid Ed25519 signature over the UTF-8 text under `publicKey` (Base64). Never fails. */
+export async function verifyEd25519(publicKey: string, text: string, signature: string): Promise<boolean> {
+  try {
+    return ed25519Verify(b64decode(publicKey), utf8(text), b64decode(signature));
+  } catch {
+    return false;
+  }
+}
+
 /** Ed25519 public key to its X25519 form (sealed boxes to a signing key). */
 export function ed25519PublicToX25519(publicKey: Uint8Array): Uint8Array {
   checkLength('public key', publicKey, KEY_BYTES);

@@ -12,10 +12,10 @@ import {
   hmacSha256,
   randomBytes,
   utf8,
+  verifyEd25519,
   x25519,
   x25519PublicKey,
 } from './crypto';
-import { verifyEd25519 } from '../rooms/room_types';
 import { isObject } from '../base/read';
 
 /** Keys a message would make to skip on one chain, at most. */

@@ -7,7 +7,7 @@ import { makeSignedPrekey } from '../../testing/relay';
 import { makeModel, until, useTestRelay } from '../../testing/users';
 import { fingerprintDigits, Identity, newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { AddOutcome, ContactCode, ContactsApi, KeyMismatch } from './model_contacts';
 import { FriendState, Message, MessageKind, MessageStatus } from '../app/records';
 import { RelayException } from '../relay/relay';

@@ -6,7 +6,7 @@ import { makeTestPlatform } from '../../testing/platform';
 import { befriend, until, useTestRelay } from '../../testing/users';
 import { b64encode, fingerprintDigits, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { KeyMismatch, _presenceKeyShape } from './model_friends';
 import { Account, Conversation, Friend, FriendState, GroupState, MessageKind } from '../app/records';
 import { RelayException } from '../relay/relay';

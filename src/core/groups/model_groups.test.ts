@@ -5,7 +5,7 @@ import { inject, sentTypes } from '../../testing/payloads';
 import { until, useTestRelay } from '../../testing/users';
 import { b64encode, newId, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { Friend, FriendState, GroupState, MessageKind } from '../app/records';
 
 const env = useTestRelay({ friends: true });

@@ -1,10 +1,11 @@
 // Phones started over a lock record made beforehand (at a small cost, so that many PIN entries stay
 // quick); they never reach a relay.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { Account } from '../app/records';
 import { Identity, b64encode, randomBytes } from '../crypto/crypto';
-import { AccountStore, Vault } from '../store/store';
+import { AccountStore } from '../app/account_store';
+import { Vault } from '../store/store';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { SetClock } from '../../testing/lock_kit';
 import { KdfParams, LockRecord, LockStore, deriveLockKey, newSecret, sealBox } from './lock';

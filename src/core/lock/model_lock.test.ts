@@ -6,7 +6,7 @@ import { platformOf, until, useTestRelay, waitFor } from '../../testing/users';
 import { SetClock, online, receivedFrom, relaySwitch, restart } from '../../testing/lock_kit';
 import { network } from '../../testing/network';
 import { passwordGate } from './password_gate';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 
 const env = useTestRelay();
 

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { b64decode } from '../crypto/crypto';
 import { Vault } from '../store/store';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';

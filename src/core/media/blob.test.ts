@@ -283,7 +283,6 @@ describe('against a misbehaving endpoint', () => {
   };
 
   it.each([
-    ['a 409 that never advances', answer(409, '{"offset":0}'), 0],
     ['a 200 past the size', answer(200, '{"offset":9999999,"complete":false}'), 0],
     ['a 409 before the start', answer(409, '{"offset":-1}'), 0],
     ['a 200 without an offset ("[]")', answer(200, '[]'), 0],
@@ -306,6 +305,36 @@ describe('against a misbehaving endpoint', () => {
     await expect(up).rejects.toBeInstanceOf(MediaException);
     await expect(up).rejects.toMatchObject({ code: 'io' });
     expect(requests).toBeLessThanOrEqual(2);
+  });
+
+  // Each order answers the PUT that starts at `start` (the ticket's offset is `from`); past 20
+  // requests the endpoint answers 500, so that an upload that never gives up still ends.
+  const M = 1_048_576;
+  it.each<[string, number, (start: number, n: number) => [number, number]]>([
+    ['the offset asked for', 0, (start) => [409, start]],
+    ['always 0', M, () => [409, 0]],
+    ['two offsets in turn', 0, (_start, n) => [409, n % 2 === 1 ? M : 0]],
+    ['the piece before, after taking it', 0, (start) => (start === 0 ? [200, M] : [409, start - M])],
+  ])('gives up with "io" on 409s that answer %s, within a few requests', async (_name, from, order) => {
+    let n = 0;
+    handler = (req, res) => {
+      const start = Number(/^bytes (\d+)-/.exec(String(req.headers['content-range']))?.[1]);
+      req.resume();
+      n++;
+      const [status, offset] = n > 20 ? [500, 0] : order(start, n);
+      req.on('end', () => res.writeHead(status).end(JSON.stringify({ offset })));
+    };
+    const { path } = await fileOf('loop', 2_500_000);
+    const up = uploadBlob(
+      platform(new RecordingHttp()),
+      url,
+      new BlobTicket(blob, 't', 2_500_000, from),
+      path,
+      new TransferControl(),
+      () => undefined,
+    );
+    await expect(up).rejects.toMatchObject({ code: 'io' });
+    expect(requests).toBeLessThanOrEqual(4);
   });
 
   it('follows a 409 that moves the offset, even backwards', async () => {

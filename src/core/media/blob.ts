@@ -15,6 +15,11 @@ const READ_BLOCK = 4 * UPLOAD_PIECE;
 const RESPONSE_MS = 60_000;
 const PIECE_GAP_MS = 30_000;
 const DELETE_MS = 15_000;
+/**
+ * Answers in a row that do not take the service past the highest offset it has named before an
+ * upload gives up: enough to follow a service that lost its last piece and asks for it again.
+ */
+const STALL_ANSWERS = 3;
 /** A reply body of the blob endpoint is a small JSON map; more is not read. */
 const MAX_REPLY_BYTES = 64 * 1024;
 
@@ -195,9 +200,10 @@ export function uploadBlob(
     const inRange = (n: number): boolean => n >= 0 && n <= size;
     if (size < 0 || !inRange(ticket.offset)) throw new MediaException('io');
     let offset = ticket.offset;
-    // Answers in a row that leave the offset where the piece started: a service that never
-    // advances would otherwise be asked forever.
-    let stalled = 0;
+    // The highest offset the service has named, and the answers since that have not gone past it:
+    // a service whose answers only go back and forth (or stay) would otherwise be asked forever.
+    let highest = ticket.offset;
+    let idle = 0;
     // The file is read a few pieces at a time, the next block while the current one travels: a
     // browser's file reads cost about the same whatever their length.
     const blocks = new Map<number, Promise<Uint8Array>>();
@@ -247,8 +253,12 @@ export function uploadBlob(
         onProgress(next);
         if (reply.body.complete === true) return true;
       }
-      stalled = next === start ? stalled + 1 : 0;
-      if (stalled >= 2) throw new MediaException('io');
+      if (next > highest) {
+        highest = next;
+        idle = 0;
+      } else if (++idle >= STALL_ANSWERS) {
+        throw new MediaException('io');
+      }
       offset = next;
     }
     return true;

@@ -1,6 +1,6 @@
 // The media runtime: what the media area keeps in memory for the open account (its folder, the
-// running transfers and their progress, the last failure of each message, the files being written,
-// the upload pump's state and timers). One per model, kept for the whole run.
+// running transfers and their progress, the last failure of each message, the files being written and
+// the picked files being prepared, the upload pump's state and timers). One per model, kept for the whole run.
 import type { TimerHandle } from '../../platform/clock';
 import { TransferControl } from './blob';
 
@@ -23,6 +23,36 @@ export class MediaTransfer {
   }
 }
 
+/**
+ * A picked file on its way to becoming a message: copied out of the picker, then sealed into the media
+ * folder. Large files take seconds before their bubble can show, and the chat shows this meanwhile.
+ */
+export class PreparingFile {
+  private static _made = 0;
+  /** Tells the files being prepared apart, for as long as the run lasts. */
+  readonly id = ++PreparingFile._made;
+  /** Bytes copied so far. */
+  copied = 0;
+  /** The copy is complete and being sealed; `source` is the copy's path. */
+  source: string | null = null;
+
+  constructor(
+    readonly conversationId: string,
+    readonly name: string,
+    readonly size: number,
+  ) {}
+
+  get sealing(): boolean {
+    return this.source !== null;
+  }
+
+  /** Share of the copy made, 0 to 1; 0 without a size. */
+  get copyProgress(): number {
+    if (this.size <= 0) return 0;
+    return Math.min(1, Math.max(0, this.copied / this.size));
+  }
+}
+
 /** Bytes of local media files, in all and per conversation (conversations with none are absent). */
 export interface MediaUsage {
   total: number;
@@ -38,6 +68,8 @@ export class _MediaRuntime {
   readonly errors = new Map<string, string>();
   /** Local names of encrypted files being written that no message refers to yet. */
   readonly pinned = new Set<string>();
+  /** Picked files being copied and sealed, oldest first. */
+  readonly preparing = new Set<PreparingFile>();
   /** Upload retry counts by message id. */
   readonly retries = new Map<string, number>();
   pumping = false;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../testing/platform';
 import { useTestRelay, waitFor } from '../../testing/users';
 import { AppError } from '../base/errors';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { GeoPoint, locationOf } from './model_location';
 import { Conversation, Friend, FriendState, Message, MessageKind, MessageStatus } from '../app/records';
 

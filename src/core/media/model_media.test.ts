@@ -4,7 +4,7 @@ import type { Http, HttpClient, HttpRequest } from '../../platform/platform';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeModel, platformOf, until, useTestRelay } from '../../testing/users';
 import { deliverRaw } from '../../testing/payloads';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { Conversation, Message, MessageKind, MessageStatus } from '../app/records';
 import { AppError } from '../base/errors';
 import { b64encode, randomBytes } from '../crypto/crypto';

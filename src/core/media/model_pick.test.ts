@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BytesPickedFile } from '../../platform/node/pickers';
 import { until, useTestRelay } from '../../testing/users';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { randomBytes } from '../crypto/crypto';
 
 const { users } = useTestRelay({ friends: true });
@@ -57,5 +57,44 @@ describe('sending a picked file', () => {
     expect(picked.reads).toBe(reads);
     expect(huge.reads).toBe(0);
     await until(() => sent.status === 'sent', 90_000);
+  }, 120_000);
+
+  it('is shown as being prepared from the pick until its message stands in its place', async () => {
+    const [alice, bob] = await users(2);
+    const dm = await alice.openDM(bob.me);
+    const before = alice.messages.get(dm)?.length ?? 0;
+    const picked = new BytesPickedFile('行程 (1).pdf', randomBytes(3_000_000));
+    // At every change: how far the file being prepared is (-1 for none), and whether its message is
+    // there.
+    const seen: { copied: number; sealing: boolean; message: boolean }[] = [];
+    const look = () => {
+      const message = (alice.messages.get(dm)?.length ?? 0) > before;
+      const jobs = alice.preparingIn(dm);
+      seen.push({ copied: jobs[0]?.copied ?? -1, sealing: jobs[0]?.sealing ?? false, message });
+      if (jobs.length > 1) throw new Error('one pick, one line');
+    };
+    alice.addListener(look);
+    try {
+      const sending = alice.sendPickedFile(dm, picked);
+      // Shown at once, before the first piece is read.
+      expect(alice.preparingIn(dm).map((j) => [j.name, j.size, j.copied])).toEqual([
+        ['行程 (1).pdf', 3_000_000, 0],
+      ]);
+      expect(alice.preparingIn('saved')).toEqual([]);
+      await sending;
+    } finally {
+      alice.removeListener(look);
+    }
+    expect(seen[0]).toEqual({ copied: 0, sealing: false, message: false });
+    expect(seen.some((s) => s.sealing && s.copied === 3_000_000)).toBe(true);
+    // Never both: the line gives way to the bubble in one change.
+    expect(seen.filter((s) => s.copied >= 0 && s.message)).toEqual([]);
+    expect(seen.at(-1)).toEqual({ copied: -1, sealing: false, message: true });
+    expect(alice.preparingIn(dm)).toEqual([]);
+
+    // A failed send takes its line away too.
+    picked.readFailure = new Error('unreadable');
+    await expect(alice.sendPickedFile(dm, picked)).rejects.toThrow('unreadable');
+    expect(alice.preparingIn(dm)).toEqual([]);
   }, 120_000);
 });

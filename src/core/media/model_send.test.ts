@@ -4,7 +4,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { network } from '../../testing/network';
 import { sentTypes } from '../../testing/payloads';
 import { platformOf, until, useTestRelay } from '../../testing/users';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { MessageKind, MessageStatus, type Message } from '../app/records';
 import { AppError } from '../base/errors';
 import { randomBytes } from '../crypto/crypto';

@@ -135,6 +135,8 @@ proto._sendMedia = async function (
       forwarded,
       ttl: conv.ttl,
     });
+    // A picked file being prepared from this source gives way to its message in the same change.
+    for (const job of rt.preparing) if (job.source === source) rt.preparing.delete(job);
     await this._append(message, conversationId, false, { urgent: true });
     rt.pinned.delete(local);
     this._unawaited(this._flushOutbox(), 'the outbox');

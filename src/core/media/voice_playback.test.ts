@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platformOf, useTestRelay } from '../../testing/users';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import type { Message } from '../app/records';
 import { randomBytes } from '../crypto/crypto';
 import { VoicePlayback } from './voice_playback';

@@ -5,7 +5,7 @@
 // that finds a newer one when it wakes up gives back what it made itself (its plain copy, its player)
 // and leaves the state to the newer call. So two quick taps never leave two players or a stray copy.
 import type { AudioPlayer, AudioPlayers } from '../../platform/platform';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../app/app_model';
 import type { Message } from '../app/records';
 import { AppError } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';

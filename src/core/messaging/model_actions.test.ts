@@ -6,7 +6,7 @@ import { network } from '../../testing/network';
 import { makeModel, platformOf, until, useTestRelay } from '../../testing/users';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { reactionCounts, reactionChoices } from './model_actions';
 import {
   Conversation,

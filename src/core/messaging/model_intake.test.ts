@@ -7,7 +7,7 @@ import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '..
 import { b64decode, newId, utf8 } from '../crypto/crypto';
 import { FakeCallNet } from '../../testing/fake_call';
 import { FakeVoiceNet } from '../../testing/fake_voice';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { REPAIR_LINE, RESET_LINE, routeOf } from './model_intake';
 import { PAYLOAD_TYPES, type PayloadType } from '../base/payload';
 import { deliverRaw } from '../../testing/payloads';

@@ -2,13 +2,12 @@
 // rules, handed to the area that owns their "type", marked seen and acknowledged, strictly one after
 // another; a message that cannot be decrypted repairs the session once a minute per sender.
 import { AppModel } from '../app/app_model';
-import { Chain } from '../base/chain';
 import { fromUtf8, newId } from '../crypto/crypto';
 import type { Conversation } from '../app/records';
 import { RatchetException } from '../crypto/ratchet';
 import { obj } from '../base/read';
 import { RelayException, type Incoming } from '../relay/relay';
-import type { SecureChannel } from '../channel/secure_channel';
+import { acknowledgeInTurn, handleThenAcknowledge } from '../store/write_window';
 import type { PayloadType } from '../base/payload';
 
 declare module '../app/app_model' {
@@ -192,40 +191,22 @@ function readPayload(bytes: Uint8Array): Record<string, unknown> | null {
 }
 
 /**
- * Acknowledgements of one session, in message order: each waits until what handling its message
- * wrote has reached the disk. Keyed by the channel, so a new session starts a new line.
- */
-const ackLines = new WeakMap<SecureChannel, Chain>();
-
-function ackLine(channel: SecureChannel): Chain {
-  let line = ackLines.get(channel);
-  if (!line) {
-    line = new Chain();
-    ackLines.set(channel, line);
-  }
-  return line;
-}
-
-/**
- * Handling does not wait for the disk: the message's effects happen in memory in order and their
- * writes queue on the vault chain, where a backlog's writes of one record join into one. Only the
- * acknowledgement waits for them, so a stop before they are stored leaves the message with the
- * service, which offers it again: the seen mark never reaches the disk ahead of the message's effects,
- * and the session state on disk still opens it (or keeps its plaintext).
+ * Handling does not wait for the disk; only the acknowledgement waits until what the message wrote is
+ * stored (`handleThenAcknowledge`).
  */
 AppModel.prototype._handle = async function (this: AppModel, message: Incoming): Promise<void> {
   const channel = this.channel;
   const relay = this.relay;
   const vault = this.vault;
   if (!channel || !relay || !vault) return;
-  const ack = (): void => {
-    if (this.channel !== channel || vault.closed) return;
+  const acknowledge = (): void => {
+    if (this.channel !== channel) return;
     // Not awaited: the service offers an unacknowledged message again, and the seen window skips it.
     this.request({ t: 'ack', mids: [message.mid] }).catch(() => undefined);
   };
   if (channel.alreadySeen(message.mid)) {
     // Behind the acknowledgements still waiting, its own first handling's among them.
-    await ackLine(channel).run(ack);
+    await acknowledgeInTurn(vault, acknowledge);
     return;
   }
   let payload: Record<string, unknown> | null = null;
@@ -238,31 +219,19 @@ AppModel.prototype._handle = async function (this: AppModel, message: Incoming):
     else console.debug(`open failed: ${String(e)}`);
   }
   if (this.channel !== channel) return;
-  const writes: Promise<void>[] = [];
-  const watch = vault.watch();
-  let after: number;
-  try {
-    if (payload !== null && this._allowed(payload, message.from)) {
-      const p = payload;
+  const p = payload;
+  await handleThenAcknowledge(vault, {
+    what: `message ${message.mid}`,
+    apply: async () => {
+      if (p === null || !this._allowed(p, message.from)) return;
       try {
-        await this._collectingWrites(writes, () => this._apply(p, message.from, message.ts));
+        await this._apply(p, message.from, message.ts);
       } catch (e) {
         console.debug(`apply failed: ${String(e)}`);
       }
-    }
-  } finally {
-    after = watch.stop();
-  }
-  const { written } = await channel.noteSeen(message.mid, after);
-  writes.push(written);
-  void ackLine(channel).run(async () => {
-    try {
-      await Promise.all(writes);
-    } catch (e) {
-      console.debug(`storing message ${message.mid} failed: ${String(e)}`);
-      return;
-    }
-    ack();
+    },
+    markSeen: (after) => channel.noteSeen(message.mid, after),
+    acknowledge,
   });
 };
 

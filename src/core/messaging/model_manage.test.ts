@@ -5,7 +5,7 @@ import { network } from '../../testing/network';
 import { until, useTestRelay } from '../../testing/users';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { SEARCH_LIMIT } from './model_manage';
 import {
   Conversation,

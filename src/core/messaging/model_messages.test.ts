@@ -5,7 +5,7 @@ import { makeModel, platformOf, until, useTestRelay } from '../../testing/users'
 import { randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { Relay, RelayException } from '../relay/relay';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import {
   Account,
   Conversation,

@@ -5,7 +5,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { befriend, closeUsers, makeModel, makeUsers, until } from '../../testing/users';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { Relay } from '../relay/relay';
 import { presenceBucket } from './model_status';
 import {

@@ -1,7 +1,7 @@
 // Moving an account between two models through the real development relay: the start checks, the
 // old phone stopped, wiped or given back its messaging, and the new phone opened, sealed or refused.
 import { describe, expect, it } from 'vitest';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { MessageKind, MessageStatus } from '../app/records';
 import { Vault } from '../store/store';
 import { FakeCallNet } from '../../testing/fake_call';

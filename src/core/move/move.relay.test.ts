@@ -6,7 +6,7 @@ import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { registerUser, type TestUser } from '../../testing/relay';
 import { useTestRelay } from '../../testing/users';
 import { NodeSockets } from '../../platform/node/sockets';
-import type { Files, Socket, Sockets } from '../../platform/platform';
+import type { Files, Socket, SocketHandlers, SocketOptions, Sockets } from '../../platform/platform';
 import { Message, MessageStatus, Conversation } from '../app/records';
 import { randomBytes } from '../crypto/crypto';
 import { encryptMediaFile } from '../media/media_file';
@@ -27,7 +27,11 @@ class WatchedSockets implements Sockets {
 
   constructor(private readonly _clock: FakeClock) {}
 
-  connect(url: string, handlers: Parameters<Sockets['connect']>[1], options?: Parameters<Sockets['connect']>[2]): Socket {
+  connect(
+    url: string,
+    handlers: Parameters<Sockets['connect']>[1],
+    options?: Parameters<Sockets['connect']>[2],
+  ): Socket {
     const s = this._inner.connect(url, handlers, options);
     return {
       send: (text: string) => {
@@ -49,6 +53,48 @@ class WatchedSockets implements Sockets {
       this.dataTimes.push(this._clock.now());
       send();
     }
+  }
+}
+
+/** Sockets that hold back what the service sends until released, and note how each connection ends. */
+class HeldSockets implements Sockets {
+  readonly sent: string[] = [];
+  opened = 0;
+  ended = 0;
+  private _holding = true;
+  private readonly _held: (() => void)[] = [];
+  private readonly _inner = new NodeSockets();
+
+  connect(url: string, handlers: SocketHandlers, options?: SocketOptions): Socket {
+    const s = this._inner.connect(
+      url,
+      {
+        ...handlers,
+        onOpen: () => {
+          this.opened++;
+          handlers.onOpen();
+        },
+        onText: (text) =>
+          this._holding ? this._held.push(() => handlers.onText(text)) : handlers.onText(text),
+        onClose: (code) => {
+          this.ended++;
+          handlers.onClose(code);
+        },
+      },
+      options,
+    );
+    return {
+      send: (text: string) => {
+        this.sent.push(text);
+        s.send(text);
+      },
+      close: (code?: number, reason?: string) => s.close(code, reason),
+    };
+  }
+
+  release(): void {
+    this._holding = false;
+    for (const deliver of this._held.splice(0)) deliver();
   }
 }
 
@@ -149,11 +195,23 @@ async function joined(o: PhoneOptions): Promise<Phones> {
   await drive(clock, () => sender.stage === MoveStage.confirm);
   expect(receiver.stage).toBe(MoveStage.confirm);
   expect(receiver.digits).toBe(sender.digits);
-  return { clock, oldSockets, newSockets, oldPlatform: o.oldPlatform, newPlatform, sender, receiver, calls, incoming };
+  return {
+    clock,
+    oldSockets,
+    newSockets,
+    oldPlatform: o.oldPlatform,
+    newPlatform,
+    sender,
+    receiver,
+    calls,
+    incoming,
+  };
 }
 
 /** A registered account on a plain platform, with a store folder of the given files. */
-async function oldPhone(files: Record<string, Uint8Array>): Promise<{ user: TestUser; dir: string; oldPlatform: TestPlatform }> {
+async function oldPhone(
+  files: Record<string, Uint8Array>,
+): Promise<{ user: TestUser; dir: string; oldPlatform: TestPlatform }> {
   const oldPlatform = makeTestPlatform();
   env.platforms.push(oldPlatform);
   const user = await registerUser(env.relay, `mover${Math.floor(Math.random() * 1e9)}`);
@@ -192,7 +250,8 @@ describe('a move between two phones', () => {
     await encryptMediaFile(alice.platform.compute, `${folder}/plain`, `${folder}/${local}`, key);
     await files.remove(`${folder}/plain`);
     const cid = 'saved';
-    if (!alice.conversations.has(cid)) alice.conversations.set(cid, new Conversation({ id: cid, lastActivity: 0 }));
+    if (!alice.conversations.has(cid))
+      alice.conversations.set(cid, new Conversation({ id: cid, lastActivity: 0 }));
     const message = new Message({
       id: crypto.randomUUID(),
       from: alice.me,
@@ -222,7 +281,9 @@ describe('a move between two phones', () => {
     expect(tempOnly).toHaveLength(2);
     for (const k of tempOnly) before.delete(k);
     expect(await hashes(p.newPlatform.files, p.incoming)).toEqual(before);
-    expect(await MoveKeychain.read(p.newPlatform.storage)).toEqual(await MoveKeychain.read(alice.platform.storage));
+    expect(await MoveKeychain.read(p.newPlatform.storage)).toEqual(
+      await MoveKeychain.read(alice.platform.storage),
+    );
     expect(p.receiver.user).toBe(alice.me);
     // The last "ack" counts every byte.
     expect(p.sender.acked).toBe(p.sender.totalBytes);
@@ -278,6 +339,36 @@ describe('a move between two phones', () => {
     p.receiver.dispose();
   });
 
+  it('after "end" believes only the new phone\'s own "fail"; anything else leaves this phone unsure', async () => {
+    // The new phone's save step fails: it says "fail" with "bad_data", so this phone resumes.
+    const refused = await joined({
+      ...(await oldPhone({ index: randomBytes(10) })),
+      save: () => Promise.reject(new Error('disk full')),
+    });
+    const first = refused.sender.confirm();
+    await drive(refused.clock, over(refused.sender));
+    await first;
+    expect([refused.sender.stage, refused.sender.error?.code]).toEqual([MoveStage.failed, 'bad_data']);
+    expect(refused.calls).toEqual(['prepare', 'resume']);
+
+    // A frame that does not open, while the new phone is saving: it may still keep the account.
+    let saving!: () => void;
+    const saveStarted = new Promise<void>((r) => (saving = r));
+    const o = await oldPhone({ index: randomBytes(10) });
+    const p = await joined({ ...o, save: () => (saving(), new Promise<void>(() => undefined)) });
+    const confirmed = p.sender.confirm();
+    await drive(p.clock, () => p.sender.ended);
+    await saveStarted;
+    await p.receiver.link!.request({ t: 'move_data', data: 'not a sealed frame' });
+    await drive(p.clock, () => p.sender.stage !== MoveStage.transferring);
+    await confirmed;
+    expect([p.sender.stage, p.sender.error?.code]).toEqual([MoveStage.unsure, 'bad_frame']);
+    expect(p.calls).toEqual(['prepare']);
+    await p.sender.wipeThisPhone();
+    expect(p.calls).toEqual(['prepare', 'finish']);
+    p.receiver.dispose();
+  });
+
   it('gives the old phone its messaging back when the new phone leaves while it is being stopped', async () => {
     let release!: () => void;
     const preparing = new Promise<void>((r) => (release = r));
@@ -294,7 +385,7 @@ describe('a move between two phones', () => {
     expect(p.sender.stage).toBe(MoveStage.failed);
   });
 
-  it('stops at a chunk past its file\'s size: the old phone resumes and the side folder is gone', async () => {
+  it("stops at a chunk past its file's size: the old phone resumes and the side folder is gone", async () => {
     const o = await oldPhone({ index: randomBytes(100) });
     // The list says 10 bytes; the file has 100.
     const lying: Files = Object.assign(Object.create(o.oldPlatform.files) as Files, {
@@ -310,6 +401,49 @@ describe('a move between two phones', () => {
   });
 });
 
+describe('a move cancelled while its link connects', () => {
+  it.each(['old', 'new'] as const)('leaves no link on the relay (%s phone)', async (side) => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 1));
+    const sockets = new HeldSockets();
+    const o = await oldPhone({});
+    const platform = makeTestPlatform();
+    env.platforms.push(platform);
+    const move =
+      side === 'old'
+        ? new MoveSender({
+            endpoint: env.relay.url,
+            username: o.user.username,
+            sign: (t) => o.user.identity.sign(t),
+            prepare: () => Promise.reject(new Error('not reached')),
+            resume: async () => undefined,
+            finish: async () => undefined,
+            sockets,
+            clock,
+            files: o.oldPlatform.files,
+          })
+        : new MoveReceiver({
+            endpoint: env.relay.url,
+            code: MoveCode.of(newMoveKeyPair().publicKey),
+            incoming: `${platform.files.supportDir}/move-in`,
+            save: async () => undefined,
+            sockets,
+            clock,
+            files: platform.files,
+          });
+    const started = move.start();
+    // The connection is open; the service's greeting waits.
+    await drive(clock, () => sockets.opened === 1);
+    expect(move.stage).toBe(MoveStage.connecting);
+    await move.cancel();
+    expect([move.stage, move.error?.code]).toEqual([MoveStage.failed, 'cancelled']);
+    sockets.release();
+    await started;
+    await drive(clock, () => sockets.ended === 1);
+    expect(sockets.sent.filter((t) => /"t":"move_(open|join)"/.test(t))).toEqual([]);
+    expect(move.stage).toBe(MoveStage.failed);
+  });
+});
+
 describe('a new phone facing a faulty old phone', () => {
   /** A bare old phone on the relay, driving the pipe by hand, and a receiver joined to it. */
   async function rogue() {
@@ -321,7 +455,10 @@ describe('a new phone facing a faulty old phone', () => {
     const sig = await o.user.identity.sign(`VELMOR-MOVE1${link.nonce}:${code.sid}`);
     await link.request({ t: 'move_open', sid: code.sid, username: o.user.username, sig });
     const pushes: MoveFrame[] = [];
-    link.events.listen((e) => pushes.push(e), () => undefined);
+    link.events.listen(
+      (e) => pushes.push(e),
+      () => undefined,
+    );
     const newPlatform = makeTestPlatform();
     env.platforms.push(newPlatform);
     const incoming = `${newPlatform.files.supportDir}/move-in`;
@@ -350,8 +487,11 @@ describe('a new phone facing a faulty old phone', () => {
     ['a path "../x"', [begin, { t: 'file', path: '../x', size: 4 }]],
     ['a second "begin"', [begin, begin]],
     ['a "file" before "begin"', [{ t: 'file', path: 'x', size: 4 }]],
-    ['a chunk past its file\'s size', [begin, { t: 'file', path: 'x', size: 2 }, new Uint8Array(3)]],
-    ['"end" with a byte missing', [begin, { t: 'file', path: 'x', size: 4 }, new Uint8Array(3), { t: 'end' }]],
+    ["a chunk past its file's size", [begin, { t: 'file', path: 'x', size: 2 }, new Uint8Array(3)]],
+    [
+      '"end" with a byte missing',
+      [begin, { t: 'file', path: 'x', size: 4 }, new Uint8Array(3), { t: 'end' }],
+    ],
   ])('answers %s with "bad_data", told to the old phone, and drops the side folder', async (_what, steps) => {
     const r = await rogue();
     for (const s of steps) {

@@ -83,8 +83,14 @@ export class MoveReceiver extends _MoveSide {
       const oldKey = this._o.code.key;
       const secret = await MoveSecret.derive(pair, oldKey, false, oldKey, pair.publicKey);
       await this._o.files.removeTree(this._o.incoming);
-      this.link = await MoveLink.connect(this._o.sockets, this._o.clock, this._o.endpoint);
-      this.pipe = new _Pipe(this.link, secret, this._o.clock);
+      const link = await MoveLink.connect(this._o.sockets, this._o.clock, this._o.endpoint);
+      this.link = link;
+      // Cancelled or let go while connecting: the failure step found no link to close.
+      if (this._over() || this.disposed) {
+        await link.close();
+        return;
+      }
+      this.pipe = new _Pipe(link, secret, this._o.clock);
       this.link.events.listen(
         (p) => this._enqueue(() => this._onPush(p)),
         () => this._enqueue(() => this._fail(new MoveException('peer_gone'))),
@@ -156,7 +162,12 @@ export class MoveReceiver extends _MoveSide {
         return;
       }
       case 'end': {
-        if (!this.secure || this.sink || this.filesDone !== this.fileCount || this.doneBytes !== this.totalBytes)
+        if (
+          !this.secure ||
+          this.sink ||
+          this.filesDone !== this.fileCount ||
+          this.doneBytes !== this.totalBytes
+        )
           throw new MoveException('bad_data');
         this._set(MoveStage.saving);
         try {

@@ -70,7 +70,10 @@ export interface MoveSenderOptions {
   files: Files;
 }
 
-/** The outcomes after "end" by which the new phone certainly did not keep the account. */
+/**
+ * The codes by which the new phone, saying so itself ("fail" or "cancel"), certainly did not keep the
+ * account after "end". Anything this phone or the service concludes on its own cannot tell that.
+ */
 const DEFINITE = new Set(['bad_data', 'bad_frame', 'has_account', 'cancelled']);
 
 export class MoveSender extends _MoveSide {
@@ -86,6 +89,8 @@ export class MoveSender extends _MoveSide {
   doneWaiter = new Completer<boolean>();
   chain: Promise<void> = Promise.resolve();
   lost: MoveException | null = null;
+  /** The failure the new phone itself reported with "fail" or "cancel". */
+  private _peerSaid: MoveException | null = null;
 
   constructor(private readonly _o: MoveSenderOptions) {
     super();
@@ -99,7 +104,13 @@ export class MoveSender extends _MoveSide {
     try {
       this.keyPair = newMoveKeyPair();
       this.code = MoveCode.of(this.keyPair.publicKey);
-      this.link = await MoveLink.connect(this._o.sockets, this._o.clock, this._o.endpoint);
+      const link = await MoveLink.connect(this._o.sockets, this._o.clock, this._o.endpoint);
+      this.link = link;
+      // Cancelled or let go while connecting: the failure step found no link to close.
+      if (this.stage === MoveStage.failed || this.disposed) {
+        await link.close();
+        return;
+      }
       const sid = this.code.sid;
       const sig = await this._o.sign(MOVEOPEN_LABEL + this.link.nonce + ':' + sid);
       await this.link.request({ t: 'move_open', sid, username: this._o.username, sig });
@@ -152,13 +163,17 @@ export class MoveSender extends _MoveSide {
             break;
           case 'fail': {
             const e = new MoveException(str(c.why) ?? 'bad_data');
+            this._peerSaid ??= e;
             this.doneWaiter.fail(e);
             await this._lost(e);
             break;
           }
-          case 'cancel':
-            await this._lost(new MoveException('cancelled'));
+          case 'cancel': {
+            const e = new MoveException('cancelled');
+            this._peerSaid ??= e;
+            await this._lost(e);
             break;
+          }
           default:
             break;
         }
@@ -176,7 +191,8 @@ export class MoveSender extends _MoveSide {
     this.ackWaiter = null;
     w?.fail(e);
     this.doneWaiter.fail(e);
-    if (!this.prepared && this.stage !== MoveStage.done && this.stage !== MoveStage.failed) await this._fail(e);
+    if (!this.prepared && this.stage !== MoveStage.done && this.stage !== MoveStage.failed)
+      await this._fail(e);
   }
 
   /** The user saw the same digits on both phones. */
@@ -240,7 +256,7 @@ export class MoveSender extends _MoveSide {
     }
     if (this.stage === MoveStage.done || this.stage === MoveStage.failed) return;
     if (!outcome) await this._wipeAndFinish();
-    else if (DEFINITE.has(outcome.code)) await this._fail(outcome);
+    else if (outcome === this._peerSaid && DEFINITE.has(outcome.code)) await this._fail(outcome);
     else {
       this.error = outcome;
       this._set(MoveStage.unsure);
@@ -249,7 +265,7 @@ export class MoveSender extends _MoveSide {
 
   /** The file in pieces of at most 240 KiB, read one at a time; nothing for an empty file. */
   private async *_chunks(path: string): AsyncGenerator<Uint8Array> {
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const piece = await this._o.files.readRange(path, at, CHUNK_BYTES);
       if (piece.length === 0) return;
       at += piece.length;

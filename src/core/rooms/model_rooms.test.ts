@@ -7,7 +7,7 @@ import { until, useTestRelay, waitFor } from '../../testing/users';
 import { restart } from '../../testing/lock_kit';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { MessageKind, type Message } from '../app/records';
 import {
   Handover,

@@ -6,7 +6,7 @@
 // helpers, and the intake of room payloads with the admission of a room. Server sync is in room_sync.ts,
 // the management operations, applications, invitations and group voice rooms in room_ops.ts.
 import { AppModel } from '../app/app_model';
-import { newId, type Identity } from '../crypto/crypto';
+import { newId, verifyEd25519, type Identity } from '../crypto/crypto';
 import { AppError, unreachable } from '../base/errors';
 import type { WipeExtension } from '../lock/lock';
 import {
@@ -34,7 +34,6 @@ import {
   SignedPass,
   SignedRevocation,
   SignedTopic,
-  verifyEd25519,
   type OwnerDirectoryKey,
   type RoomInfo,
 } from './room_types';

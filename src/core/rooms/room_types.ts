@@ -13,18 +13,9 @@ import {
   TOPIC_LABEL,
   USERNAME_PATTERN,
 } from '../base/constants';
-import { b64decode, ed25519Verify, tryB64decode, utf8, type Identity } from '../crypto/crypto';
+import { tryB64decode, verifyEd25519, type Identity } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { codePointCount } from '../base/text';
-
-/** True when `signature` (Base64) is a valid Ed25519 signature over the UTF-8 text under `publicKey` (Base64). Never fails. */
-export async function verifyEd25519(publicKey: string, text: string, signature: string): Promise<boolean> {
-  try {
-    return ed25519Verify(b64decode(publicKey), utf8(text), b64decode(signature));
-  } catch {
-    return false;
-  }
-}
 
 // ---------------------------------------------------------------- small checks
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { b64encode, Identity, randomBytes } from '../crypto/crypto';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import { Account } from '../app/records';
 import { RoomInfo, RoomPass, SignedInfo, SignedPass, SignedRevocation, SignedTopic } from './room_types';
 import { ApplicationState, MyApplication, MyRoom, RoomApplication, RoomBook, RoomMember } from './rooms';

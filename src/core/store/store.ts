@@ -1,9 +1,7 @@
-// The vault: the account's records, each a JSON value sealed in its own file and bound to its name,
-// and the account record in secure storage.
-import type { Compute, Files, SecureStorage } from '../../platform/platform';
+// The vault: the account's records, each a JSON value sealed in its own file and bound to its name.
+import type { Compute, Files } from '../../platform/platform';
 import { Chain } from '../base/chain';
 import { CryptoError, KEY_BYTES, bytesEqual, fromUtf8, hex, sha256Sync, utf8 } from '../crypto/crypto';
-import { Account } from '../app/records';
 import { RECORD_MIN_BYTES, openRecordFile, sealRecordFile } from './record_file';
 
 /** What a record file holds, as seen by one vault's key. */
@@ -521,32 +519,5 @@ function parsed(text: string | undefined): unknown {
 async function sweepTemporaries(files: Files, directory: string): Promise<void> {
   for (const name of await files.list(directory)) {
     if (name.endsWith(TMP_SUFFIX)) await files.remove(`${directory}/${name}`);
-  }
-}
-
-/** Secure-storage key of the account record. */
-export const ACCOUNT_STORAGE_KEY = 'velmor.account';
-
-/** The account record (username, seeds, store key) in secure storage. */
-export class AccountStore {
-  constructor(private readonly _storage: SecureStorage) {}
-
-  /** The stored account, or null when absent, unreadable or when the storage fails. */
-  async load(): Promise<Account | null> {
-    try {
-      const text = await this._storage.read(ACCOUNT_STORAGE_KEY);
-      if (text === null) return null;
-      return Account.fromJson(JSON.parse(text));
-    } catch {
-      return null;
-    }
-  }
-
-  save(account: Account): Promise<void> {
-    return this._storage.write(ACCOUNT_STORAGE_KEY, JSON.stringify(account.toJson()));
-  }
-
-  delete(): Promise<void> {
-    return this._storage.delete(ACCOUNT_STORAGE_KEY);
   }
 }

@@ -7,7 +7,7 @@ import { REPORT_LABEL } from '../base/constants';
 import { aeadOpen, b64decode, b64encode, fromUtf8, hkdfSha256, utf8, x25519 } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { openReport as openStoredReport } from '../../../relay/report_opener';
-import { AppModel } from '../app/loaded_model';
+import { AppModel } from '../model';
 import {
   edPubToX25519,
   KeyFormatError,
@@ -75,8 +75,13 @@ describe('sealReport', () => {
     expect(() => sealReport('alice', reason, 1, 'bob', key)).toThrow(text);
   });
 
-  it('refuses to seal without a service key', () => {
-    expect(() => sealReport('alice', 'spam', 1, 'bob', '')).toThrow(RangeError);
+  it.each([
+    ['no service key', '', '公钥长度不对'],
+    ['a key that is not Base64', 'not a key!', '公钥不合法'],
+    ['a key of 31 bytes', b64encode(new Uint8Array(31).fill(7)), '公钥长度不对'],
+  ])('refuses to seal with %s, with the format error', (_name, key, text) => {
+    expect(() => sealReport('alice', 'spam', 1, 'bob', key)).toThrow(KeyFormatError);
+    expect(() => sealReport('alice', 'spam', 1, 'bob', key)).toThrow(text);
   });
 });
 
@@ -177,6 +182,18 @@ describe('reportUser and checkForUpdate', () => {
         expect(openStoredReport(relay.server.key, reporter, r.ct)).toMatchObject({ user: 'mallory', reason });
         expect(() => openStoredReport(relay.server.key, 'someone_else', r.ct)).toThrow();
       }
+    } finally {
+      await closeUsers([alice!]);
+    }
+  });
+
+  it('a build without the service key refuses every report with the format error, sending nothing', async () => {
+    const reporter = `nokey${Math.floor(Math.random() * 1e9)}`;
+    const [alice] = await makeUsers(relay, 1, { names: [reporter] });
+    try {
+      // The build's own sealing, and the tests are built without a service key.
+      await expect(alice!.reportUser('mallory', 'spam')).rejects.toThrow(new AppError('公钥长度不对'));
+      expect(relay.server.db.reports().filter((r) => r.reporter === reporter)).toHaveLength(0);
     } finally {
       await closeUsers([alice!]);
     }

@@ -7,11 +7,11 @@ import { REPORT_LABEL } from '../base/constants';
 import {
   AEAD_NONCE_BYTES,
   aeadSeal,
-  b64decode,
   b64encode,
   hkdfSha256,
   KEY_BYTES,
   randomBytes,
+  tryB64decode,
   utf8,
   x25519,
   x25519PublicKey,
@@ -88,8 +88,10 @@ export function sealReport(
   if (reason.trim() === '' || reason.length > REASON_LIMIT) throw new RangeError('理由要 1–200 个字');
   const json = utf8(JSON.stringify({ v: 1, user, reason, ts }));
   if (json.length > REPORT_PLAIN_BYTES) throw new RangeError('理由太长');
-  if (serviceKey === '') throw new RangeError('this build has no service key');
-  const serviceX = edPubToX25519(b64decode(serviceKey));
+  // A build without a key (or with a text that is no Base64) holds no 32-byte key either.
+  const keyBytes = tryB64decode(serviceKey);
+  if (keyBytes === null) throw new KeyFormatError('公钥不合法');
+  const serviceX = edPubToX25519(keyBytes);
 
   const ephPriv = randomBytes(KEY_BYTES);
   const ephPub = x25519PublicKey(ephPriv);

@@ -1,9 +1,9 @@
 // One-to-one calls between models on the development relay: every call payload is sealed and relayed
 // for real; only WebRTC is the Node stand-in, whose connections pair through the exchanged SDP texts.
 import { describe, expect, it, vi } from 'vitest';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { Broadcast } from '../base/broadcast';
-import { CallOutcome, CallRecord, MessageKind } from '../app/records';
+import { CallOutcome, CallRecord, LiveCall, MessageKind } from '../app/records';
 import { describeCall } from '../rooms/model_rooms';
 import {
   FakeCallEngine,
@@ -13,10 +13,9 @@ import {
   FakeStream,
 } from '../../testing/fake_call';
 import { FakeClock } from '../../testing/fake_clock';
-import { until, useTestRelay } from '../../testing/users';
+import { makeModel, platformOf, until, useTestRelay } from '../../testing/users';
 import { AUDIO_CHANNEL } from './native_audio';
-import { platformOf } from '../../testing/users';
-import { CallManager, type CallHost } from './calls';
+import { CallManager, LIVE_CALL_RECORD, type CallHost } from './calls';
 
 const env = useTestRelay({ friends: true });
 
@@ -26,9 +25,10 @@ async function pair(n = 2): Promise<{ users: AppModel[]; net: FakeCallNet; engin
   return { users, net, engines: users.map((u) => net.attach(u)) };
 }
 
-/** Texts of the call lines in the chat with the peer. */
-function lines(model: AppModel, peer: AppModel): string[] {
-  return (model.messages.get(`dm:${peer.me}`) ?? [])
+/** Texts of the call lines in the chat with the peer (a model or its name). */
+function lines(model: AppModel, peer: AppModel | string): string[] {
+  const name = typeof peer === 'string' ? peer : peer.me;
+  return (model.messages.get(`dm:${name}`) ?? [])
     .filter((m) => m.kind === MessageKind.call)
     .map((m) => m.text);
 }
@@ -68,6 +68,11 @@ describe('one-to-one calls', () => {
       video: { facingMode: 'user', width: 960, height: 540 },
     });
     expect((alice.calls.localRenderer as FakeRenderer).initialized).toBe(true);
+    // Bob's picture goes black (his camera is off) and comes back.
+    connectionOf(engines[0]!).onRemoteCamera?.(false);
+    expect(alice.calls.session!.remoteCameraOff).toBe(true);
+    connectionOf(engines[0]!).onRemoteCamera?.(true);
+    expect(alice.calls.session!.remoteCameraOff).toBe(false);
 
     const aliceStream = engines[0]!.streams[0]!;
     const aliceConn = connectionOf(engines[0]!);
@@ -158,6 +163,95 @@ describe('one-to-one calls', () => {
   });
 });
 
+/** The model of the same phone started again from what it stored (the page was reloaded). */
+async function startAgain(model: AppModel, net: FakeCallNet): Promise<AppModel> {
+  const again = makeModel(env.relay, { platform: platformOf(model) });
+  env.open.push(again);
+  await again.init();
+  net.attach(again);
+  return again;
+}
+
+/** The page of `model` dies where it stands: nothing it had still to do reaches the disk or the relay. */
+async function pageGone(model: AppModel): Promise<void> {
+  env.open.splice(env.open.indexOf(model), 1);
+  // What the page no longer got to save or send (own properties: the methods live on the prototype).
+  model._appendCallLine = () => new Promise(() => {});
+  model.calls.hangUp = async () => {};
+  await model._closeSession();
+}
+
+describe('a page that goes away in a call', () => {
+  it('sends the hang-up before it returns; the reloaded phone writes the line with the talk time, once', async () => {
+    const { users, net } = await pair();
+    const [alice, bob] = users as [AppModel, AppModel];
+    await alice.calls.start(bob.me, false);
+    await until(() => bob.calls.session?.phase === 'ringingIn');
+    await bob.calls.accept();
+    await until(() => alice.calls.session?.phase === 'active' && bob.calls.session?.phase === 'active');
+    // A minute of talk on both phones.
+    alice.calls.session!.connectedAt! -= 65_000;
+    bob.calls.session!.connectedAt! -= 65_000;
+    const stored = async () => (await alice.vault!.load(LIVE_CALL_RECORD)) as Record<string, unknown> | null;
+    await until(() => (alice.calls as unknown as { _standingEnd: unknown })._standingEnd !== null);
+
+    const requests = vi.spyOn(alice, 'request');
+    let appended = 0;
+    alice._appendCallLine = () => {
+      appended++;
+      return new Promise(() => {});
+    };
+    alice.calls.leave();
+    // Nothing awaited yet: the sealed hang-up is already on the relay's socket.
+    expect(requests.mock.calls.map((c) => c[0].t)).toEqual(['send']);
+    expect(alice.calls.session?.phase).toBe('ended');
+    await until(() => bob.calls.session?.phase === 'ended');
+    expect(bob.calls.session!.note).toBe('对方已挂断');
+    await until(() => lines(bob, alice).length === 1);
+    expect(lines(bob, alice)).toEqual(['语音通话 01:05']);
+    await until(() => appended === 1);
+    await alice.vault!.settled();
+    expect((await stored())?.connectedAt).toBe(alice.calls.session!.connectedAt);
+
+    const ends = vi.spyOn(bob.calls, 'onSignal');
+    const aliceName = alice.me;
+    await pageGone(alice);
+    const again = await startAgain(alice, net);
+    expect(lines(again, bob)).toEqual(['语音通话 01:05']);
+    expect(again.messages.get(`dm:${bob.me}`)!.at(-1)!.data).toMatchObject({
+      outcome: 'answered',
+      seconds: 65,
+    });
+    await again.vault!.settled();
+    expect(await again.vault!.load(LIVE_CALL_RECORD)).toBeNull();
+    // The reloaded phone tells the peer once more, which changes nothing there.
+    await until(() => ends.mock.calls.some((c) => c[0].type === 'call_end'), 10_000);
+    await Promise.all(ends.mock.results.map((r) => r.value));
+    expect(ends.mock.calls.map((c) => [c[0].type, c[0].reason])).toEqual([['call_end', 'hangup']]);
+    expect(lines(bob, aliceName)).toEqual(['语音通话 01:05']);
+  });
+
+  it('a phone reloaded while a call rang in shows one missed call, also after the caller cancels', async () => {
+    const { users, net } = await pair();
+    const [alice, bob] = users as [AppModel, AppModel];
+    await alice.calls.start(bob.me, true);
+    await until(() => bob.calls.session?.phase === 'ringingIn');
+    await bob.vault!.settled();
+    const bobName = bob.me;
+    await pageGone(bob);
+    const again = await startAgain(bob, net);
+    expect(lines(again, alice)).toEqual(['未接视频来电']);
+    const signals = vi.spyOn(again.calls, 'onSignal');
+    await alice.calls.hangUp();
+    expect(lines(alice, bobName)).toEqual(['视频通话 已取消']);
+    // The cancel reaches the reloaded phone, which holds no session and already has the line.
+    await until(() => signals.mock.calls.some((c) => c[0].reason === 'cancel'), 10_000);
+    await Promise.all(signals.mock.results.map((r) => r.value));
+    expect([again.calls.session, lines(again, alice)]).toEqual([null, ['未接视频来电']]);
+    expect(again.conversations.get(`dm:${alice.me}`)!.unread).toBe(1);
+  });
+});
+
 // ---------------------------------------------------------------- the manager on a bare host
 
 interface Bare {
@@ -166,6 +260,11 @@ interface Bare {
   engine: FakeCallEngine;
   sent: Record<string, unknown>[];
   lines: CallRecord[];
+  /** What is stored of the call going on. */
+  stored: { value: LiveCall | null };
+  /** Payloads sealed ahead and not sent yet. */
+  sealed: Record<string, unknown>[];
+  relay: { online: boolean };
 }
 
 function bare(opts: { voiceRoom?: boolean } = {}): Bare {
@@ -173,20 +272,34 @@ function bare(opts: { voiceRoom?: boolean } = {}): Bare {
   const engine = new FakeCallNet().attach({ me: 'me' } as AppModel);
   const sent: Record<string, unknown>[] = [];
   const recorded: CallRecord[] = [];
+  const stored = { value: null as LiveCall | null };
+  const sealed: Record<string, unknown>[] = [];
+  const relay = { online: true };
   const host: CallHost = {
     me: 'me',
     isFriend: () => true,
-    online: () => true,
+    online: () => relay.online,
     inVoiceRoom: () => opts.voiceRoom ?? false,
     deliver: async (payload) => void sent.push(payload),
     request: async () => ({ iceServers: [{ urls: 'stun:example.invalid' }] }),
-    appendCallLine: async (r) => void recorded.push(r),
+    appendCallLine: async (r) => {
+      if (!recorded.some((x) => x.id === r.id && x.peer === r.peer)) recorded.push(r);
+    },
+    hasCallLine: (peer, id) => recorded.some((r) => r.id === id && r.peer === peer),
+    seal: async (payload) => {
+      sealed.push(payload);
+      return async () => {
+        sealed.splice(sealed.indexOf(payload), 1);
+        sent.push(payload);
+      };
+    },
+    keepLiveCall: async (call) => void (stored.value = call),
     notifyIfHidden: async () => {},
     engine: () => engine,
     clock,
     interruptions: new Broadcast<boolean>(),
   };
-  return { calls: new CallManager(host), clock, engine, sent, lines: recorded };
+  return { calls: new CallManager(host), clock, engine, sent, lines: recorded, stored, sealed, relay };
 }
 
 describe('call manager rules', () => {
@@ -261,6 +374,129 @@ describe('call manager rules', () => {
     expect((b.calls.remoteRenderer as FakeRenderer).source).toBeNull();
     expect(warn).toHaveBeenCalledTimes(2);
     expect([b.lines.map((r) => r.outcome), b.calls.session]).toEqual([['cancelled'], null]);
+  });
+
+  it('an offer of the call in progress, redelivered, changes nothing: no busy reply, no line', async () => {
+    const b = bare();
+    const offer = { type: 'call_offer', call: 'c4', sdp: 'offer:x' };
+    await b.calls.onSignal(offer, 'bob', b.clock.now());
+    await b.calls.accept();
+    await b.calls.onSignal(offer, 'bob', b.clock.now());
+    expect([b.calls.session?.id, b.calls.session?.phase]).toEqual(['c4', 'connecting']);
+    expect(b.sent.filter((p) => p.type === 'call_end')).toEqual([]);
+    expect(b.lines).toEqual([]);
+    // The same call id from someone else is another call: he is told the line is busy.
+    await b.calls.onSignal(offer, 'eve', b.clock.now());
+    expect(b.sent.map((p) => [p.type, p.reason])).toContainEqual(['call_end', 'busy']);
+    expect(b.lines.map((r) => [r.peer, r.outcome])).toEqual([['eve', 'missed']]);
+  });
+
+  it.each(['cancel', 'timeout'])(
+    'a "%s" for a call that rang away from this phone leaves one missed line',
+    async (reason) => {
+      const b = bare();
+      const end = { type: 'call_end', call: 'c5', reason };
+      await b.calls.onSignal(end, 'bob', 1_700_000_000_000);
+      await b.calls.onSignal(end, 'bob', 1_700_000_000_500);
+      expect(b.lines.map((r) => r.toJson())).toEqual([
+        {
+          id: 'c5',
+          peer: 'bob',
+          video: false,
+          outgoing: false,
+          ts: 1_700_000_000_000,
+          outcome: 'missed',
+          seconds: 0,
+        },
+      ]);
+      expect([b.calls.session, b.sent]).toEqual([null, []]);
+    },
+  );
+
+  it('other ends of a call this phone knows nothing of change nothing', async () => {
+    const b = bare();
+    for (const reason of ['hangup', 'decline', 'busy', 7])
+      await b.calls.onSignal({ type: 'call_end', call: 'c6', reason }, 'bob', b.clock.now());
+    expect(b.lines).toEqual([]);
+  });
+
+  it('keeps what the line needs from the ring to the line, the talk time every second', async () => {
+    const b = bare();
+    const phase = () => b.stored.value?.phase ?? null;
+    await b.calls.onSignal({ type: 'call_offer', call: 'c8', sdp: 'offer:x' }, 'bob', b.clock.now());
+    expect(phase()).toBe('ringingIn');
+    await b.calls.accept();
+    expect(phase()).toBe('connecting');
+    expect(b.sealed.map((p) => [p.type, p.reason, p.call])).toEqual([['call_end', 'hangup', 'c8']]);
+    const started = b.clock.now();
+    connectionOf(b.engine).onState!('connected');
+    expect(b.stored.value?.toJson()).toMatchObject({ phase: 'active', connectedAt: started });
+    await b.clock.advance(3000);
+    expect(b.stored.value!.until).toBe(started + 3000);
+
+    // The hang-up sealed ahead is the one sent.
+    const standing = b.sealed[0]!;
+    const done = b.calls.hangUp();
+    expect(b.sent.filter((p) => p.type === 'call_end')).toEqual([standing]);
+    await b.clock.advance(400);
+    await done;
+    expect([b.stored.value, b.sealed, b.lines.map((r) => [r.outcome, r.seconds])]).toEqual([
+      null,
+      [],
+      [['answered', 3]],
+    ]);
+    await b.clock.advance(5000);
+    expect(b.stored.value).toBeNull();
+  });
+
+  it('sends the sealed hang-up even when the peer ends the call, so none is left unsent', async () => {
+    const b = bare();
+    await b.calls.start('bob', false);
+    const call = b.calls.session!.id;
+    await b.calls.onSignal({ type: 'call_answer', call, sdp: 'answer:x' }, 'bob', b.clock.now());
+    expect(b.sealed).toHaveLength(1);
+    const done = b.calls.onSignal({ type: 'call_end', call, reason: 'hangup' }, 'bob', b.clock.now());
+    await b.clock.advance(1600);
+    await done;
+    expect([b.sealed, b.sent.filter((p) => p.type === 'call_end').map((p) => p.reason)]).toEqual([
+      [],
+      ['hangup'],
+    ]);
+  });
+
+  it.each([
+    ['ringingOut', true, null, 'cancelled', 0, 'cancel'],
+    ['ringingIn', false, null, 'missed', 0, null],
+    ['connecting', true, null, 'cancelled', 0, 'hangup'],
+    ['active', false, 1_000, 'answered', 64, 'hangup'],
+  ] as const)(
+    'a restart after a page went away %s (outgoing %s) writes its line once and tells the peer when online',
+    async (phase, outgoing, connectedAt, outcome, seconds, reason) => {
+      const b = bare();
+      b.relay.online = false;
+      const live = new LiveCall('c9', 'bob', false, outgoing, phase, 500, connectedAt, 65_999);
+      await b.calls.restore(live.toJson());
+      const line = { id: 'c9', peer: 'bob', video: false, outgoing, ts: 500, outcome, seconds };
+      expect([b.lines.map((r) => r.toJson()), b.stored.value, b.sent]).toEqual([[line], null, []]);
+      // Online: the peer is told once.
+      b.relay.online = true;
+      b.calls.flushLeftEnd();
+      b.calls.flushLeftEnd();
+      expect(b.sent.map((p) => [p.type, p.call, p.reason])).toEqual(
+        reason ? [['call_end', 'c9', reason]] : [],
+      );
+      // A restart after the line was saved and before its record was dropped: still one line.
+      await b.calls.restore(live.toJson());
+      expect(b.lines).toHaveLength(1);
+    },
+  );
+
+  it('drops a stored call it cannot read', async () => {
+    const b = bare();
+    b.stored.value = new LiveCall('c10', 'bob', false, true, 'active', 0, 0, 0);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await b.calls.restore({ id: 'c10', peer: 'bob', phase: 'talking', ts: 0, until: 0 });
+    expect([b.stored.value, b.lines, warn.mock.calls.length]).toEqual([null, [], 1]);
   });
 
   it('candidates of another sender or call are dropped; malformed ones too', async () => {

@@ -9,8 +9,9 @@ import { AppError, unreachable } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';
 import { CALL_SIGNAL_TYPES, kindOf, type CallSignalType, type Payload } from '../base/payload';
 import { newId } from '../crypto/crypto';
-import { CallOutcome, CallRecord } from '../app/records';
+import { CallOutcome, CallRecord, LiveCall, type LiveCallPhase } from '../app/records';
 import { RelayException } from '../relay/relay';
+import type { CallCandidate, CallConnection, CallEngine, CallStream, VideoRenderer } from './engine_ports';
 
 export type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
 
@@ -19,66 +20,12 @@ export const RING_MS = 45_000;
 /** The pause before an ended call is cleared, without and with a note. */
 export const END_PAUSE_MS = 400;
 export const END_PAUSE_NOTE_MS = 1600;
+/** How often a call in talk stores how long it has lasted, which a restart after a crash goes by. */
+export const LIVE_MARK_MS = 1000;
+/** The vault record of the call that is going on. */
+export const LIVE_CALL_RECORD = 'call';
 
-// ---------------------------------------------------------------- engine interfaces
-
-/** One captured or received track. */
-export interface CallTrack {
-  readonly kind: string;
-  enabled: boolean;
-  stop(): void;
-}
-
-/** A media stream: the captured microphone and camera, or the peer's media. */
-export interface CallStream {
-  readonly tracks: readonly CallTrack[];
-  dispose(): void;
-}
-
-/** A video source for the call screen; the screen attaches its own view to it. */
-export interface VideoRenderer {
-  initialize(): Promise<void>;
-  readonly source: CallStream | null;
-  setSource(stream: CallStream | null): void;
-  /** Shows the source in the given view (a video element on the web); answers the detach. */
-  attach(view: object): () => void;
-}
-
-export interface CallCandidate {
-  candidate: string | null;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-/** The connection states a call reacts to; others arrive as their own names and change nothing. */
-export type CallConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
-
-/** One peer connection of a call. */
-export interface CallConnection {
-  onIce: ((candidate: CallCandidate) => void) | null;
-  onTrack: ((kind: string, streams: readonly CallStream[]) => void) | null;
-  onState: ((state: CallConnectionState) => void) | null;
-  addTrack(track: CallTrack, stream: CallStream): void;
-  /** A receive-only video transceiver, so the peer's video still arrives without a camera here. */
-  addReceiveOnlyVideo(): void;
-  createOffer(): Promise<string>;
-  createAnswer(): Promise<string>;
-  setLocal(type: 'offer' | 'answer', sdp: string): Promise<void>;
-  setRemote(type: 'offer' | 'answer', sdp: string): Promise<void>;
-  addIce(candidate: CallCandidate): Promise<void>;
-  close(): void;
-}
-
-/** The platform's WebRTC side for calls. */
-export interface CallEngine {
-  renderer(): VideoRenderer;
-  capture(constraints: Record<string, unknown>): Promise<CallStream>;
-  connect(config: Record<string, unknown>): CallConnection;
-  /** Switches the camera (front and back) behind a local video track. */
-  switchCamera(track: CallTrack): Promise<void>;
-  /** The loudspeaker switch. */
-  setSpeaker(on: boolean): Promise<void>;
-}
+// ---------------------------------------------------------------- the host
 
 /** What the call manager is given of the model. */
 export interface CallHost {
@@ -95,6 +42,19 @@ export interface CallHost {
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** The history line of a call in the peer's chat. */
   appendCallLine(record: CallRecord): Promise<void>;
+  /** Whether the peer's chat holds the line of that call. */
+  hasCallLine(peer: string, callId: string): boolean;
+  /**
+   * Seals a payload now, as `deliver` would, and answers its sending: that puts the request on the
+   * relay's socket before it answers, so it still leaves while the page is going away.
+   */
+  seal(
+    payload: Payload<CallSignalType>,
+    recipients: readonly string[],
+    push: boolean,
+  ): Promise<() => Promise<void>>;
+  /** Stores what the line of the call going on needs; null once the call has its line. */
+  keepLiveCall(call: LiveCall | null): Promise<void>;
   /** The background notification, only while the app is hidden. */
   notifyIfHidden(): Promise<void>;
   /** The WebRTC side of this build; fails when it has none. */
@@ -112,6 +72,8 @@ export class CallSession {
   speaker: boolean;
   cameraOff = false;
   remoteVideo = false;
+  /** The peer's video arrives without a picture: its camera is off. */
+  remoteCameraOff = false;
   interrupted = false;
   note: string | null = null;
 
@@ -140,6 +102,38 @@ const END_BY_PEER: Record<string, { outcome: CallOutcome; note: string }> = {
 };
 
 function ignore(): void {}
+
+function warn(what: string): (e: unknown) => void {
+  return (e) => console.warn(what, e);
+}
+
+/**
+ * How a call the page went away from ends, as a hang-up in its phase would end it: the line's outcome
+ * and the reason the peer is told. An incoming call that still rang is missed here and is left to the
+ * caller, who is told nothing.
+ */
+export function leftCallEnd(live: LiveCall): { record: CallRecord; reason: string | null } {
+  let outcome: CallOutcome;
+  let reason: string | null;
+  let seconds = 0;
+  switch (live.phase) {
+    case 'ringingOut':
+      [outcome, reason] = [CallOutcome.cancelled, 'cancel'];
+      break;
+    case 'ringingIn':
+      [outcome, reason] = [CallOutcome.missed, null];
+      break;
+    default:
+      reason = 'hangup';
+      if (live.connectedAt === null) outcome = CallOutcome.cancelled;
+      else {
+        outcome = CallOutcome.answered;
+        seconds = Math.max(0, Math.trunc((live.until - live.connectedAt) / 1000));
+      }
+  }
+  const record = new CallRecord(live.id, live.peer, live.video, live.outgoing, live.ts, outcome, seconds);
+  return { record, reason };
+}
 
 /** A candidate of a "call_ice", or null when its fields have other types. */
 function candidateOf(cand: unknown): CallCandidate | null {
@@ -178,6 +172,12 @@ export class CallManager extends ChangeNotifier {
   ringTimer: TimerHandle | null = null;
   /** Call payloads leave in the order they were made, so a candidate never overtakes its offer. */
   private readonly _outbox = new Chain();
+  /** The hang-up of the answered call, sealed ahead so that a page going away can still send it. */
+  private _standingEnd: { session: CallSession; send: () => Promise<void> } | null = null;
+  /** Stores the talk time of the call in talk, every `LIVE_MARK_MS`. */
+  private _markTimer: TimerHandle | null = null;
+  /** The end of the call the page went away from during the last run, still to be sent. */
+  private _leftEnd: { call: string; peer: string; reason: string } | null = null;
 
   constructor(readonly host: CallHost) {
     super();
@@ -227,6 +227,7 @@ export class CallManager extends ChangeNotifier {
     this.remoteSet = false;
     this.pendingIce = [];
     this.notifyListeners();
+    this._keep(session);
     try {
       const pc = await this._setUp(session);
       const sdp = await pc.createOffer();
@@ -251,6 +252,7 @@ export class CallManager extends ChangeNotifier {
     this._cancelRing();
     session.phase = 'connecting';
     this.notifyListeners();
+    this._keep(session);
     try {
       const pc = await this._setUp(session);
       await pc.setRemote('offer', offer);
@@ -258,8 +260,9 @@ export class CallManager extends ChangeNotifier {
       const sdp = await pc.createAnswer();
       await pc.setLocal('answer', sdp);
       await this._send(session, { type: 'call_answer', sdp });
+      this._prepareEnd(session);
     } catch (e) {
-      this._send(session, { type: 'call_end', reason: 'hangup' }).catch(ignore);
+      this._sendEnd(session, 'hangup');
       await this._finish(session, CallOutcome.failed, describeCallError(e));
     }
   }
@@ -276,8 +279,53 @@ export class CallManager extends ChangeNotifier {
       reason = 'hangup';
       outcome = session.connectedAt !== null ? CallOutcome.answered : CallOutcome.cancelled;
     }
-    this._send(session, { type: 'call_end', reason }).catch(ignore);
+    this._sendEnd(session, reason);
     await this._finish(session, outcome);
+  }
+
+  /**
+   * The page or the app is going away: a live call ends as a hang-up ends it, with what can still
+   * leave at once (the sealed hang-up of an answered call). An incoming call that still rings is
+   * missed here and left to ring out at the caller's.
+   */
+  leave(): void {
+    const session = this._live;
+    if (!session) return;
+    this._keep(session);
+    if (session.phase === 'ringingIn') void this._finish(session, CallOutcome.missed);
+    else void this.hangUp();
+  }
+
+  /**
+   * The next start after a page went away in a call (its record is still stored): the call's line, as
+   * its hang-up would have written it, and the peer is told once the relay is online, in case the
+   * hang-up sent while going away did not leave. A record that cannot be read is dropped.
+   */
+  async restore(json: unknown): Promise<void> {
+    let live: LiveCall;
+    try {
+      live = LiveCall.fromJson(json);
+    } catch (e) {
+      console.warn('the stored call cannot be read', e);
+      await this.host.keepLiveCall(null);
+      return;
+    }
+    const { record, reason } = leftCallEnd(live);
+    await this.host.appendCallLine(record);
+    await this.host.keepLiveCall(null);
+    if (reason !== null) {
+      this._leftEnd = { call: live.id, peer: live.peer, reason };
+      this.flushLeftEnd();
+    }
+  }
+
+  /** Sends the end of the call the page went away from, once, when there is one and the relay is online. */
+  flushLeftEnd(): void {
+    const end = this._leftEnd;
+    if (!end || !this.host.online()) return;
+    this._leftEnd = null;
+    const payload: Payload<'call_end'> = { type: 'call_end', reason: end.reason, id: newId(), call: end.call };
+    this.host.deliver(payload, [end.peer], false).catch(ignore);
   }
 
   // ---------------------------------------------------------------- receiving
@@ -299,14 +347,16 @@ export class CallManager extends ChangeNotifier {
         this._cancelRing();
         current.phase = 'connecting';
         this.notifyListeners();
+        this._keep(current);
         try {
           const pc = this.peerConnection;
           if (pc) {
             await pc.setRemote('answer', payload.sdp);
             await this._flushIce(pc);
           }
+          this._prepareEnd(current);
         } catch (e) {
-          this._send(current, { type: 'call_end', reason: 'hangup' }).catch(ignore);
+          this._sendEnd(current, 'hangup');
           await this._finish(current, CallOutcome.failed, describeCallError(e));
         }
         return;
@@ -321,7 +371,7 @@ export class CallManager extends ChangeNotifier {
         return;
       }
       case 'call_end': {
-        if (!current) return;
+        if (!current) return this._onStrayEnd(payload, call, sender, time);
         const known = typeof payload.reason === 'string' ? END_BY_PEER[payload.reason] : undefined;
         const outcome =
           known?.outcome ?? (current.connectedAt !== null ? CallOutcome.answered : CallOutcome.missed);
@@ -336,6 +386,10 @@ export class CallManager extends ChangeNotifier {
   private async _onOffer(payload: Record<string, unknown>, call: string, sender: string, time: number) {
     const sdp = payload.sdp;
     if (typeof sdp !== 'string') return;
+    // The offer of the call this phone holds, delivered again (the relay offers what it has not seen
+    // acknowledged after a reconnect): it is that call, not another one that finds the line busy.
+    const s = this.session;
+    if (s && s.id === call && s.peer === sender) return;
     const video = payload.video === true;
     const missed = new CallRecord(call, sender, video, false, time, CallOutcome.missed, 0);
     if (this.host.clock.now() - time > RING_MS) {
@@ -354,11 +408,23 @@ export class CallManager extends ChangeNotifier {
     this.remoteSet = false;
     this.pendingIce = [];
     this.notifyListeners();
+    this._keep(session);
     this.host.notifyIfHidden().catch(ignore);
     this._arm(() => {
       if (this.session === session && session.phase === 'ringingIn')
         void this._finish(session, CallOutcome.missed);
     });
+  }
+
+  /**
+   * The caller gave up on a call that rang away from this phone (the offer came before a reload, or
+   * while the app was not running): the missed call still gets its line, once.
+   */
+  private async _onStrayEnd(payload: Record<string, unknown>, call: string, sender: string, time: number) {
+    if (payload.reason !== 'cancel' && payload.reason !== 'timeout') return;
+    // The session of that call writes its own line.
+    if (this.session?.id === call || this.host.hasCallLine(sender, call)) return;
+    await this.host.appendCallLine(new CallRecord(call, sender, false, false, time, CallOutcome.missed, 0));
   }
 
   // ---------------------------------------------------------------- controls
@@ -453,20 +519,76 @@ export class CallManager extends ChangeNotifier {
       if (kind === 'video') session.remoteVideo = true;
       this.notifyListeners();
     };
+    pc.onRemoteCamera = (on) => {
+      if (this.session !== session || session.remoteCameraOff === !on) return;
+      session.remoteCameraOff = !on;
+      this.notifyListeners();
+    };
     pc.onState = (state) => {
       if (this.session !== session) return;
       if (state === 'connected') {
         session.connectedAt ??= this.host.clock.now();
         session.phase = 'active';
         this.notifyListeners();
+        this._keep(session);
+        this._markTimer ??= this.host.clock.setInterval(() => this._keep(session), LIVE_MARK_MS);
       } else if (state === 'failed') {
-        this._send(session, { type: 'call_end', reason: 'hangup' }).catch(ignore);
+        this._sendEnd(session, 'hangup');
         const outcome = session.connectedAt !== null ? CallOutcome.answered : CallOutcome.failed;
         void this._finish(session, outcome, '连接中断');
       }
     };
     this._setSpeaker(session.speaker);
     return pc;
+  }
+
+  /** Stores what the session's line needs, as it stands now. */
+  private _keep(session: CallSession): void {
+    if (!session.live) return;
+    const call = new LiveCall(
+      session.id,
+      session.peer,
+      session.video,
+      session.outgoing,
+      session.phase as LiveCallPhase,
+      session.createdAt,
+      session.connectedAt,
+      this.host.clock.now(),
+    );
+    this.host.keepLiveCall(call).catch(warn('storing the call failed'));
+  }
+
+  private _stopMark(): void {
+    if (this._markTimer !== null) this.host.clock.clearInterval(this._markTimer);
+    this._markTimer = null;
+  }
+
+  /**
+   * Seals the hang-up of an answered call ahead: a page going away has no time left to seal anything,
+   * and without it the peer would talk on to a dead connection until that fails.
+   */
+  private _prepareEnd(session: CallSession): void {
+    if (this._standingEnd?.session === session) return;
+    const payload: Payload<'call_end'> = { type: 'call_end', reason: 'hangup', id: newId(), call: session.id };
+    this._outbox
+      .run(async () => {
+        const send = await this.host.seal(payload, [session.peer], false);
+        if (this.session === session && session.live) this._standingEnd = { session, send };
+        // Ended while it was sealed: sent like any other hang-up, so that no gap is left.
+        else await send();
+      })
+      .catch(ignore);
+  }
+
+  /** Sends the end of the session: the hang-up sealed ahead when there is one. */
+  private _sendEnd(session: CallSession, reason: string): void {
+    const standing = this._standingEnd;
+    if (reason === 'hangup' && standing?.session === session) {
+      this._standingEnd = null;
+      standing.send().catch(ignore);
+      return;
+    }
+    this._send(session, { type: 'call_end', reason }).catch(ignore);
   }
 
   /** Delivers a call payload to the session's peer; "call_offer" alone goes with push. */
@@ -485,6 +607,7 @@ export class CallManager extends ChangeNotifier {
   async _finish(session: CallSession, outcome: CallOutcome, note: string | null = null): Promise<void> {
     if (!session.live) return;
     this._cancelRing();
+    this._stopMark();
     const now = this.host.clock.now();
     const seconds = session.connectedAt === null ? 0 : Math.trunc((now - session.connectedAt) / 1000);
     session.phase = 'ended';
@@ -527,6 +650,15 @@ export class CallManager extends ChangeNotifier {
       // The call is over all the same; only its line is lost.
       console.warn('saving the call line failed', e);
     }
+    // Sent even when the peer ended the call: unsent, it would leave a gap in the peer's chain of
+    // keys, and the hang-up of an ended call changes nothing there.
+    const standing = this._standingEnd;
+    if (standing?.session === session) {
+      this._standingEnd = null;
+      standing.send().catch(ignore);
+    }
+    // A call that rings meanwhile has stored itself in the same place.
+    if (!this._live) this.host.keepLiveCall(null).catch(warn('dropping the stored call failed'));
     await new Promise<void>((resolve) =>
       this.host.clock.setTimeout(resolve, note === null ? END_PAUSE_MS : END_PAUSE_NOTE_MS),
     );

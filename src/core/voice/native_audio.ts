@@ -4,7 +4,7 @@
 // handler is installed on first use and stays.
 import { Broadcast, type Listenable } from '../base/broadcast';
 import type { Channel } from '../../platform/platform';
-import { AudioRoute } from './room_voice';
+import { AudioRoute } from './engine_ports';
 
 export const AUDIO_CHANNEL = 'velmor/audio';
 

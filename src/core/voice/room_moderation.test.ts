@@ -2,13 +2,14 @@
 // Node engine stand-in: signed commands and their rules, push-to-talk, volumes and blocking, private
 // mode and its PIN, the level poll.
 import { describe, expect, it } from 'vitest';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import type { MyRoom } from '../rooms/rooms';
 import { SignedCommand, type RoomCommand } from '../rooms/room_types';
 import { FakeEngine, FakeLink, FakeVoiceNet } from '../../testing/fake_voice';
 import { until, useTestRelay } from '../../testing/users';
 import { _Gate, setPasswordGate } from '../lock/password_gate';
-import { LinkStats, VOICE_TEXTS, type VoiceManager } from './room_voice';
+import { VOICE_TEXTS, type VoiceManager } from './room_voice';
+import { LinkStats } from './engine_ports';
 
 const env = useTestRelay({ friends: true });
 const SLOW = 120_000;

@@ -2,7 +2,7 @@
 // a full room, a removed member and a deleted room. The engine is the Node stand-in (no WebRTC
 // here); every payload and relay request is real.
 import { describe, expect, it, vi } from 'vitest';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import { RelayException } from '../relay/relay';
 import type { MyRoom } from '../rooms/rooms';
 import { FakeVoiceNet } from '../../testing/fake_voice';

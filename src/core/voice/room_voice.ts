@@ -11,7 +11,7 @@ import { kindOf, VOICE_SIGNAL_TYPES, type Payload, type VoiceSignalType } from '
 import { newId, type Identity } from '../crypto/crypto';
 import { passwordGate } from '../lock/password_gate';
 import { RelayException } from '../relay/relay';
-import type { MyRoom, RoomBook, SoundSettings } from '../rooms/rooms';
+import type { MyRoom, RoomBook } from '../rooms/rooms';
 import {
   type RoomCommand,
   RoomRules,
@@ -21,81 +21,9 @@ import {
   SignedRevocation,
   SignedTopic,
 } from '../rooms/room_types';
+import { AudioRoute, LinkState, LinkStats, type VoiceEngine, type VoiceLink } from './engine_ports';
 
-// ---------------------------------------------------------------- engine interfaces
-
-export const LinkState = {
-  connecting: 'connecting',
-  connected: 'connected',
-  failed: 'failed',
-  closed: 'closed',
-} as const;
-export type LinkState = (typeof LinkState)[keyof typeof LinkState];
-
-export const AudioRoute = {
-  earpiece: 'earpiece',
-  speaker: 'speaker',
-  bluetooth: 'bluetooth',
-  wired: 'wired',
-} as const;
-export type AudioRoute = (typeof AudioRoute)[keyof typeof AudioRoute];
-
-/** One reading of a link's statistics. */
-export class LinkStats {
-  constructor(
-    /** The selected candidate pair goes through a relay server; null when neither type is known. */
-    readonly relayed: boolean | null,
-    /** Round-trip time in ms. */
-    readonly rtt: number | null,
-    /** Percent of packets lost since the previous reading; null when no packet count moved. */
-    readonly loss: number | null,
-    /** 0..1, 0 when unknown. */
-    readonly audioLevel: number,
-  ) {}
-
-  static readonly empty = new LinkStats(null, null, null, 0);
-}
-
-/** An ICE candidate as it travels in "rv_ice". */
-export interface IceCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-/** One audio-only peer connection to one other member. */
-export interface VoiceLink {
-  onIce: ((candidate: IceCandidate) => void) | null;
-  onState: ((state: LinkState) => void) | null;
-  /** Creates and sets the local offer; its SDP. */
-  offer(): Promise<string>;
-  /** Takes the remote offer, creates and sets the answer; its SDP. */
-  answer(sdp: string): Promise<string>;
-  /** Takes the remote answer. */
-  accept(sdp: string): Promise<void>;
-  addIce(candidate: Record<string, unknown>): Promise<void>;
-  /** Playback gain 0..2; 0 also disables the remote track. */
-  setGain(gain: number): Promise<void>;
-  stats(): Promise<LinkStats>;
-  /** Closes once; later calls do nothing. */
-  close(): Promise<void>;
-}
-
-/** The captured microphone and the links of one joined room; made at every join, closed at leave. */
-export interface VoiceEngine {
-  open(iceServers: readonly unknown[], sound: SoundSettings): Promise<void>;
-  link(): Promise<VoiceLink>;
-  setMic(on: boolean): Promise<void>;
-  micLevel(): Promise<number>;
-  route(): Promise<AudioRoute>;
-  readonly routeChanges: Listenable<AudioRoute>;
-  keepAlive(on: boolean): Promise<void>;
-  tone(name: 'join' | 'leave'): Promise<void>;
-  reconfigure(sound: SoundSettings): Promise<void>;
-  /** The loudspeaker switch of the platform's WebRTC audio. */
-  setSpeaker(on: boolean): Promise<void>;
-  close(): Promise<void>;
-}
+// ---------------------------------------------------------------- the host
 
 /** What the voice manager sends: its signals, and a room's new topic to the members present. */
 export type VoicePayloadType = VoiceSignalType | 'room_topic';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RelayServer } from '../../../relay/server';
-import type { AppModel } from '../app/loaded_model';
+import type { AppModel } from '../model';
 import type { MyRoom } from '../rooms/rooms';
 import { FakeClock } from '../../testing/fake_clock';
 import { FakeVoiceNet } from '../../testing/fake_voice';

@@ -1,6 +1,6 @@
 // Entry of a compute worker thread: runs the one task it was started with, answers and ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorText, failureAnswer, runTask, transferables, type TaskAnswer } from '../../core/base/tasks';
+import { errorText, failureAnswer, runTask, transferables, type TaskAnswer } from '../worker/tasks';
 import { NodeTaskFiles } from './task_files';
 
 const port = parentPort!;

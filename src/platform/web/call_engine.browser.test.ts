@@ -1,7 +1,8 @@
 // The web call engine in chromium with its fake camera and microphone. The fake camera is one device,
-// so switching is tested on a device list with a second camera; no connection is negotiated here
-// (calls run end to end in a loopback-only network).
-import { afterEach, describe, expect, it } from 'vitest';
+// so switching is tested on a device list with a second camera. Two connections of one page are joined
+// only where the run sees no network but loopback; elsewhere that test skips itself.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { CallCandidate, CallConnection } from '../../core/voice/engine_ports';
 import { NativeAudio, AUDIO_CHANNEL } from '../../core/voice/native_audio';
 import { AudioOutput, installAudioHandlers } from './audio';
 import { WebCallEngine, WebCallStream } from './call_engine';
@@ -69,5 +70,74 @@ describe('the web call engine', () => {
     expect(output.speaker).toBe(true);
     for (const t of stream.tracks) t.stop();
     stream.dispose();
+  });
+});
+
+/** Both ends' connections joined directly: candidates cross once both descriptions are set. */
+async function join(a: CallConnection, b: CallConnection): Promise<void> {
+  let ready = false;
+  const early: [CallConnection, CallCandidate][] = [];
+  const send = (to: CallConnection) => (c: CallCandidate) => {
+    if (ready) void to.addIce(c);
+    else early.push([to, c]);
+  };
+  a.onIce = send(b);
+  b.onIce = send(a);
+  await a.setLocal('offer', await a.createOffer());
+  await b.setRemote('offer', (a as unknown as { pc: RTCPeerConnection }).pc.localDescription!.sdp);
+  await b.setLocal('answer', await b.createAnswer());
+  await a.setRemote('answer', (b as unknown as { pc: RTCPeerConnection }).pc.localDescription!.sdp);
+  ready = true;
+  for (const [to, c] of early) await to.addIce(c);
+}
+
+/** The receiving side's inbound audio: samples played out so far. */
+async function playedSamples(conn: CallConnection): Promise<number> {
+  const stats = await (conn as unknown as { pc: RTCPeerConnection }).pc.getStats();
+  let samples = 0;
+  stats.forEach((r: { type: string; kind?: string; totalSamplesReceived?: number }) => {
+    if (r.type === 'inbound-rtp' && r.kind === 'audio') samples = r.totalSamplesReceived ?? 0;
+  });
+  return samples;
+}
+
+describe.skipIf(!inject('velmorLoopbackOnly'))('a call between two connections in one page', () => {
+  it('plays the peer audio with no view attached, tells when the peer camera goes black, and lets go at close', async () => {
+    const channels = new WebChannels();
+    cleanups.push(installAudioHandlers(channels, new AudioOutput()));
+    const engine = new WebCallEngine(new NativeAudio(channels.channel(AUDIO_CHANNEL)));
+    const caller = engine.connect({ iceServers: [], sdpSemantics: 'unified-plan' });
+    const callee = engine.connect({ iceServers: [], sdpSemantics: 'unified-plan' });
+    cleanups.push(
+      () => caller.close(),
+      () => callee.close(),
+    );
+    const stream = await engine.capture({ audio: true, video: { width: 320, height: 240 } });
+    cleanups.push(() => stream.tracks.forEach((t) => t.stop()));
+    for (const t of stream.tracks) caller.addTrack(t, stream);
+    const camera: boolean[] = [];
+    callee.onRemoteCamera = (on) => camera.push(on);
+    await join(caller, callee);
+
+    // Nothing is attached to any view: the connection's own element plays the sound.
+    await expect.poll(() => playedSamples(callee), { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = await playedSamples(callee);
+    await expect.poll(() => playedSamples(callee), { timeout: 10_000 }).toBeGreaterThan(first);
+    const sound = (callee as unknown as { sound: HTMLAudioElement }).sound;
+    expect([sound.paused, (sound.srcObject as MediaStream).getTracks().map((t) => t.kind)]).toEqual([
+      false,
+      ['audio'],
+    ]);
+
+    // The fake camera's picture, then black frames while its track is off, then the picture again.
+    await expect.poll(() => camera, { timeout: 10_000 }).toEqual([true]);
+    const video = stream.tracks.find((t) => t.kind === 'video')!;
+    video.enabled = false;
+    await expect.poll(() => camera, { timeout: 10_000 }).toEqual([true, false]);
+    video.enabled = true;
+    await expect.poll(() => camera, { timeout: 10_000 }).toEqual([true, false, true]);
+
+    callee.close();
+    expect([sound.paused, sound.srcObject]).toEqual([true, null]);
   });
 });

@@ -3,6 +3,12 @@
 // A browser has no loudspeaker switch and no earpiece: the choice goes to the audio channel, whose web
 // side only records it. Camera switching picks the next video input device and swaps the sender's
 // track in place (replaceTrack), so the call is not renegotiated.
+//
+// A browser plays a remote track only through a media element (a phone's WebRTC plays it by itself),
+// so each connection plays the peer's audio through an audio element of its own from the moment the
+// track arrives until the connection closes, whether or not the screen shows a video view; the views
+// stay muted, or the sound would play twice. A peer that turns its camera off sends black frames, so
+// a small sampler looks at the peer's picture and tells when it goes black and when it comes back.
 import type { AlertPlayer } from '../../core/voice/alert_sound';
 import type {
   CallCandidate,
@@ -12,7 +18,7 @@ import type {
   CallStream,
   CallTrack,
   VideoRenderer,
-} from '../../core/voice/calls';
+} from '../../core/voice/engine_ports';
 import type { NativeAudio } from '../../core/voice/native_audio';
 
 /** A browser stream as the call manager sees it. */
@@ -56,8 +62,71 @@ export class WebVideoRenderer implements VideoRenderer {
 
   private _show(view: HTMLVideoElement): void {
     const media = mediaOf(this.source);
+    // The connection's audio element plays the sound.
+    view.muted = true;
     if (view.srcObject !== media) view.srcObject = media;
     if (media) view.play().catch(() => undefined);
+  }
+}
+
+/** How often the peer's picture is looked at, and how many black looks in a row count as camera off. */
+const CAMERA_LOOK_MS = 500;
+const CAMERA_BLACK_LOOKS = 2;
+/** The brightest channel value (0..255) a pixel of a black frame may have after coding. */
+const BLACK_LEVEL = 24;
+/** The size the picture is scaled to for a look. */
+const LOOK_WIDTH = 32;
+const LOOK_HEIGHT = 18;
+
+/** Whether every pixel of the picture is black. */
+function isBlack(pixels: Uint8ClampedArray): boolean {
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i]! > BLACK_LEVEL || pixels[i + 1]! > BLACK_LEVEL || pixels[i + 2]! > BLACK_LEVEL)
+      return false;
+  }
+  return true;
+}
+
+/** Looks at a remote video track twice a second and reports when its picture goes black and back. */
+class CameraWatch {
+  private readonly _video = document.createElement('video');
+  private readonly _canvas = document.createElement('canvas');
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private _on: boolean | null = null;
+  private _black = 0;
+
+  constructor(
+    track: MediaStreamTrack,
+    private readonly _report: (on: boolean) => void,
+  ) {
+    this._video.muted = true;
+    this._video.playsInline = true;
+    this._video.srcObject = new MediaStream([track]);
+    this._video.play().catch(() => undefined);
+    this._canvas.width = LOOK_WIDTH;
+    this._canvas.height = LOOK_HEIGHT;
+    this._timer = setInterval(() => this._look(), CAMERA_LOOK_MS);
+  }
+
+  private _look(): void {
+    // No frame yet: nothing to judge.
+    if (this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    const ctx = this._canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return;
+    ctx.drawImage(this._video, 0, 0, LOOK_WIDTH, LOOK_HEIGHT);
+    const black = isBlack(ctx.getImageData(0, 0, LOOK_WIDTH, LOOK_HEIGHT).data);
+    this._black = black ? this._black + 1 : 0;
+    // One black frame (a cut, the first frame of a camera) is not yet a camera turned off.
+    const on = this._black < CAMERA_BLACK_LOOKS;
+    if (on === this._on || (black && on)) return;
+    this._on = on;
+    this._report(on);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._video.pause();
+    this._video.srcObject = null;
   }
 }
 
@@ -65,6 +134,11 @@ class WebCallConnection implements CallConnection {
   onIce: ((candidate: CallCandidate) => void) | null = null;
   onTrack: ((kind: string, streams: readonly CallStream[]) => void) | null = null;
   onState: ((state: CallConnectionState) => void) | null = null;
+  onRemoteCamera: ((on: boolean) => void) | null = null;
+  /** Plays the peer's audio; made with the first remote audio track. */
+  private _sound: HTMLAudioElement | null = null;
+  private _camera: CameraWatch | null = null;
+  private _closed = false;
 
   constructor(readonly pc: RTCPeerConnection) {
     pc.onicecandidate = (e) => {
@@ -72,12 +146,33 @@ class WebCallConnection implements CallConnection {
       if (!c) return;
       this.onIce?.({ candidate: c.candidate || null, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
     };
-    pc.ontrack = (e) =>
+    pc.ontrack = (e) => {
+      if (!this._closed) {
+        if (e.track.kind === 'audio') this._play(e.track);
+        else if (e.track.kind === 'video') {
+          this._camera?.stop();
+          this._camera = new CameraWatch(e.track, (on) => this.onRemoteCamera?.(on));
+        }
+      }
       this.onTrack?.(
         e.track.kind,
         e.streams.map((s) => new WebCallStream(s)),
       );
+    };
     pc.onconnectionstatechange = () => this.onState?.(pc.connectionState);
+  }
+
+  /** The element that plays the peer's sound (tests look at it). */
+  get sound(): HTMLAudioElement | null {
+    return this._sound;
+  }
+
+  private _play(track: MediaStreamTrack): void {
+    const el = (this._sound ??= new Audio());
+    el.autoplay = true;
+    // The audio track alone: the element must not hold the video a view shows.
+    el.srcObject = new MediaStream([track]);
+    el.play().catch(() => playOnTap(el));
   }
 
   addTrack(track: CallTrack, stream: CallStream): void {
@@ -114,8 +209,30 @@ class WebCallConnection implements CallConnection {
   }
 
   close(): void {
+    this._closed = true;
+    this._camera?.stop();
+    this._camera = null;
+    const el = this._sound;
+    if (el) {
+      el.pause();
+      el.srcObject = null;
+    }
     this.pc.close();
   }
+}
+
+/**
+ * Plays the element at the user's next tap: a browser refuses sound until the user has touched the
+ * page, and the call must not stay silent for that.
+ */
+function playOnTap(el: HTMLAudioElement): void {
+  const retry = (): void => {
+    document.removeEventListener('pointerdown', retry, true);
+    document.removeEventListener('keydown', retry, true);
+    if (el.srcObject) el.play().catch(() => undefined);
+  };
+  document.addEventListener('pointerdown', retry, true);
+  document.addEventListener('keydown', retry, true);
 }
 
 export class WebCallEngine implements CallEngine {

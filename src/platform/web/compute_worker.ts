@@ -32,7 +32,7 @@ scope.onmessage = async (e) => {
       answer = { ok: true, value: await own(input) };
       transfer = ownBuffers(answer.value);
     } else {
-      const { runTask, transferables } = await import('../../core/base/tasks');
+      const { runTask, transferables } = await import('../worker/tasks');
       const { WebTaskFiles } = await import('./task_files');
       answer = { ok: true, value: await runTask(task, input, new WebTaskFiles(folder)) };
       transfer = transferables(answer.value);

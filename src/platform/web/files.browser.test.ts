@@ -204,7 +204,7 @@ describe('WebFiles.openAppend on the origin private file system', () => {
       .catch(() => undefined);
   });
 
-  it('writes a long stream of pieces through one writer, in call order, after what was there', async () => {
+  it('writes a long stream of pieces in place, in call order, after what was there', async () => {
     await files.mkdirs('/support');
     await files.write('/support/download', new Uint8Array([1, 2, 3]));
     const writers = vi.spyOn(FileSystemFileHandle.prototype, 'createWritable');
@@ -215,8 +215,10 @@ describe('WebFiles.openAppend on the origin private file system', () => {
     // Not awaited one by one: the stream keeps them in order.
     await Promise.all(pieces.map((p) => out.write(p)));
     await out.flush();
+    // Flushed bytes are in the file while the stream is still open; no writable copied it.
+    expect(await files.size('/support/download')).toBe(3 + pieces.reduce((n, p) => n + p.length, 0));
     await out.close();
-    expect(writers).toHaveBeenCalledTimes(1);
+    expect(writers).not.toHaveBeenCalled();
     const want = new Uint8Array(3 + pieces.reduce((n, p) => n + p.length, 0));
     want.set([1, 2, 3]);
     let at = 3;

@@ -1,9 +1,11 @@
 // The application's files in the browser: the origin private file system. Virtual paths map to
 // folders and files under one root folder of it. Writes go through createWritable(), which puts the new
-// content in place only when it is closed, so a reader never sees half a file. Changes to one path run
-// one at a time; different paths proceed side by side.
+// content in place only when it is closed, so a reader never sees half a file; append streams write in
+// place through a worker, so that what they flushed survives the page. Changes to one path run one at a
+// time; different paths proceed side by side.
 import type { FileAppender, Files, TreeFile } from '../platform';
 import { pathSegments } from '../paths';
+import type { AppendAnswer, AppendAsk, AppendOp } from './append_worker';
 
 // Parts of the file system API that the DOM typings here leave out.
 interface DirectoryEntries {
@@ -76,25 +78,21 @@ export class WebFiles implements Files {
   }
 
   openAppend(path: string): Promise<FileAppender> {
-    // One writable for the whole stream: Chromium starts every writable from a copy of the file, so
-    // one per piece would copy the file over and over. The path stays locked until it is closed.
+    // A worker holds the file's synchronous access handle, which writes in place: a writable of
+    // createWritable() would put its bytes in place only when closed, so a page closed in the middle
+    // of a download would lose all of it. The path stays locked until the stream is closed.
     return new Promise<FileAppender>((resolve, reject) => {
       void this._locked([path], async () => {
-        let w: FileSystemWritableFileStream;
+        let appender: WebAppender;
         try {
-          const { dir, name } = await this._parent(path);
-          const handle = await dir.getFileHandle(name, { create: true });
-          const size = (await handle.getFile()).size;
-          w = await handle.createWritable({ keepExistingData: true });
-          await w.seek(size);
+          await this._parent(path);
+          appender = await WebAppender.open(this._folder, path);
         } catch (err) {
           reject(err);
           return;
         }
-        let done!: () => void;
-        const closed = new Promise<void>((r) => (done = r));
-        resolve(new WebAppender(w, done));
-        await closed;
+        resolve(appender);
+        await appender.closed;
       });
     });
   }
@@ -226,6 +224,17 @@ export class WebFiles implements Files {
     return out;
   }
 
+  // A browser may otherwise delete all of the origin's storage, files and secure storage alike, when
+  // the disk runs short; whether it agrees is its own choice (it asks nobody).
+  async persist(): Promise<boolean> {
+    try {
+      if (await navigator.storage.persisted()) return true;
+      return await navigator.storage.persist();
+    } catch {
+      return false;
+    }
+  }
+
   // ------------------------------------------------------------------ internals
 
   private _rootDir(): Promise<FileSystemDirectoryHandle> {
@@ -300,40 +309,104 @@ export class WebFiles implements Files {
   }
 }
 
+/** An append stream of one file, written by a worker of its own through the file's access handle. */
 class WebAppender implements FileAppender {
-  private _pending: Promise<void> = Promise.resolve();
-  private _closed = false;
+  private readonly _waiting = new Map<number, { resolve(): void; reject(e: unknown): void }>();
+  private _next = 0;
+  private _closing: Promise<void> | null = null;
   private _failed: unknown = null;
+  private _ended = false;
+  private _release!: () => void;
+  /** Settles once the stream is closed and its worker ended. */
+  readonly closed = new Promise<void>((r) => (this._release = r));
 
-  constructor(
-    private readonly _w: FileSystemWritableFileStream,
-    private readonly _release: () => void,
-  ) {}
+  private constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (e: MessageEvent<AppendAnswer>) => {
+      const a = e.data;
+      const w = this._waiting.get(a.id);
+      if (!w) return;
+      this._waiting.delete(a.id);
+      if (a.ok) w.resolve();
+      else w.reject(new DOMException(a.message, a.name));
+    };
+    _worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      this._end(new Error(e.message || 'the file writer failed'));
+    };
+    _worker.onmessageerror = () => this._end(new Error('an answer of the file writer could not be read'));
+  }
+
+  /** Opens the file (created when missing) for appending at its end; its folder must exist. */
+  static async open(folder: string | null, path: string): Promise<WebAppender> {
+    const worker = new Worker(new URL('./append_worker.ts', import.meta.url), { type: 'module' });
+    const appender = new WebAppender(worker);
+    try {
+      await appender._ask({ op: 'open', folder, path });
+    } catch (err) {
+      appender._end(null);
+      throw err;
+    }
+    return appender;
+  }
+
+  private _ask(op: AppendOp, transfer: Transferable[] = []): Promise<void> {
+    if (this._ended) return Promise.reject(new Error('the file is closed'));
+    return new Promise<void>((resolve, reject) => {
+      const id = ++this._next;
+      this._waiting.set(id, { resolve, reject });
+      try {
+        const ask: AppendAsk = { ...op, id };
+        this._worker.postMessage(ask, transfer);
+      } catch (err) {
+        this._waiting.delete(id);
+        reject(err);
+      }
+    });
+  }
 
   write(data: Uint8Array): Promise<void> {
-    if (this._closed) return Promise.reject(new Error('the file is closed'));
-    const step = this._pending.then(() => this._w.write(data as Uint8Array<ArrayBuffer>));
-    this._pending = step.catch((e: unknown) => {
+    if (this._closing) return Promise.reject(new Error('the file is closed'));
+    // A copy of just these bytes is handed over: the caller may reuse its buffer, and a view into a
+    // larger buffer would otherwise send all of it.
+    const copy = data.slice();
+    const step = this._ask({ op: 'write', data: copy }, [copy.buffer]);
+    step.catch((e: unknown) => {
       this._failed ??= e;
     });
     return step;
   }
 
   async flush(): Promise<void> {
-    await this._pending;
+    if (this._failed) throw this._failed;
+    if (this._closing) return;
+    await this._ask({ op: 'flush' });
     if (this._failed) throw this._failed;
   }
 
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    try {
-      await this._pending;
-      // What was written before a failed write is kept too.
-      await this._w.close();
-    } finally {
-      this._release();
-    }
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      try {
+        // What was written before a failed write is kept too.
+        await this._ask({ op: 'close' });
+      } finally {
+        this._end(null);
+      }
+    })();
+    return this._closing;
+  }
+
+  /** Ends the worker (which lets go of the file); what still waits for it fails. */
+  private _end(err: Error | null): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._worker.onmessage = null;
+    this._worker.onerror = null;
+    this._worker.onmessageerror = null;
+    this._worker.terminate();
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const w of waiting) w.reject(err ?? new Error('the file is closed'));
+    this._release();
   }
 }
 

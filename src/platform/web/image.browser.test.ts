@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MessageStatus } from '../../core/app/records';
 import { b64decode, randomBytes } from '../../core/crypto/crypto';
 import { fitSide, prepareImage } from '../../core/media/image';

@@ -10,8 +10,11 @@ import {
   encryptMediaFile,
   hashMediaFile,
 } from '../../core/media/media_file';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
+import type { download as downloadInPage } from '../../testing/download_page';
+import { FetchHttp } from '../fetch_http';
+import type { Http } from '../platform';
 import { WebCompute } from './compute';
 import { WebFiles } from './files';
 
@@ -99,6 +102,123 @@ describe('blob transfer from the browser', () => {
     ).toBe(true);
     expect(same(await mf.read('/support/x/down'), bytes)).toBe(true);
     expect(seen.at(-1)).toBe(bytes.length);
+  });
+});
+
+/** A page of its own in a frame, with the download helper loaded. */
+async function downloadPage(): Promise<{ frame: HTMLIFrameElement; download: typeof downloadInPage }> {
+  const frame = document.createElement('iframe');
+  const loaded = new Promise<void>((resolve, reject) => {
+    const on = (e: MessageEvent): void => {
+      if (e.source !== frame.contentWindow) return;
+      window.removeEventListener('message', on);
+      if (e.data === 'ready') resolve();
+      else reject(new Error(String(e.data)));
+    };
+    window.addEventListener('message', on);
+  });
+  frame.srcdoc = `<script type="module">
+    import('/src/testing/download_page.ts').then(
+      (m) => { window.velmorDownload = m.download; parent.postMessage('ready', '*'); },
+      (e) => parent.postMessage(String(e), '*'));
+  </script>`;
+  document.body.appendChild(frame);
+  await loaded;
+  const page = frame.contentWindow as unknown as { velmorDownload: typeof downloadInPage };
+  return { frame, download: page.velmorDownload };
+}
+
+/** Waits until no other page holds the file open for writing. */
+async function released(path: string): Promise<void> {
+  const end = Date.now() + 8000;
+  for (;;) {
+    try {
+      await files.append(path, new Uint8Array(0));
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+describe('a download whose page is closed in the middle', () => {
+  let models: AppModel[] = [];
+  beforeAll(async () => {
+    models = await makeBrowserUsers(['restartdl']);
+  });
+  afterAll(() => closeBrowserUsers(models));
+
+  it('keeps every byte up to its last flush and resumes from there with the right bytes', async () => {
+    const m = models[0]!;
+    const bytes = randomBytes(12_000_000);
+    await files.write('/support/media/whole', bytes);
+    const put = BlobTicket.fromJson(await m.request({ t: 'blob_put', size: bytes.length, recipients: 1 }));
+    expect(
+      await uploadBlob(
+        { ...m.platform, files },
+        m.server,
+        put,
+        '/support/media/whole',
+        new TransferControl(),
+        () => undefined,
+      ),
+    ).toBe(true);
+    const ticket = await m.request({ t: 'blob_get', blob: put.blob });
+
+    // The page is closed right after its second flush.
+    const page = await downloadPage();
+    const flushed: number[] = [];
+    let stop!: () => void;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    const running = page.download(folder, m.server, ticket, '/support/media/part', (n) => {
+      flushed.push(n);
+      if (flushed.length < 2) return;
+      page.frame.remove();
+      stop();
+    });
+    await Promise.race([
+      stopped,
+      running.then(
+        () => Promise.reject(new Error('the download ended before its page was closed')),
+        (e: unknown) => Promise.reject(e instanceof Error ? e : new Error(String(e))),
+      ),
+    ]);
+    const last = flushed.at(-1)!;
+    expect(last).toBeGreaterThanOrEqual(2 * 262_144);
+    expect(last).toBeLessThan(bytes.length);
+    await released('/support/media/part');
+    expect(await files.size('/support/media/part')).toBe(last);
+
+    // The app starts again and downloads the same blob.
+    const ranges: string[] = [];
+    const inner = new FetchHttp((url, init) => fetch(url, init));
+    const http: Http = {
+      client: () => {
+        const c = inner.client();
+        return {
+          send: (r) => {
+            ranges.push(r.headers?.Range ?? '');
+            return c.send(r);
+          },
+          close: () => c.close(),
+        };
+      },
+    };
+    const again = BlobTicket.fromJson(await m.request({ t: 'blob_get', blob: put.blob }));
+    const platform = { http, clock: m.platform.clock, files };
+    expect(
+      await downloadBlob(
+        platform,
+        m.server,
+        again,
+        '/support/media/part',
+        new TransferControl(),
+        () => undefined,
+      ),
+    ).toBe(true);
+    expect(ranges).toEqual([`bytes=${last}-`]);
+    expect(same(await files.read('/support/media/part'), bytes)).toBe(true);
   });
 });
 

@@ -13,7 +13,7 @@ scope.onmessage = async (e) => {
   const { id, task, input } = e.data;
   const { failureAnswer } = await import('../../core/base/task_error');
   try {
-    const { runTask, transferables } = await import('../../core/base/tasks');
+    const { runTask, transferables } = await import('../worker/tasks');
     const value = await runTask(task, input);
     scope.postMessage({ id, answer: { ok: true, value } }, transferables(value));
   } catch (err) {

@@ -2,7 +2,7 @@
 // fake microphone. Peer connections are opened only where the run sees no network but loopback (the
 // test script runs this project in such a namespace); elsewhere those tests skip themselves.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { readLinkStats, readMicLevel, type StatsReport } from '../../core/voice/link_stats';
+import { readLinkStats, readMicLevel, type StatsReport } from './link_stats';
 import { NativeAudio, AUDIO_CHANNEL } from '../../core/voice/native_audio';
 import { SoundSettings } from '../../core/rooms/rooms';
 import { AudioOutput, installAudioHandlers } from './audio';
@@ -217,6 +217,10 @@ describe.skipIf(!inject('velmorLoopbackOnly'))('two links in one page', () => {
       await second.stats();
       return taken[1]!.slice(from).includes(second._ids.transport!);
     };
+    // The real ICE transport may still announce a pair of its own on a loaded machine: a reading
+    // a while after it confirms the path before the steps start.
+    await clock.advance(251);
+    await second.stats();
     const looked: boolean[] = [];
     for (const step of [
       () => undefined,

@@ -18,7 +18,7 @@ import {
   readRtt,
   type PacketCounters,
   type StatsReport,
-} from '../../core/voice/link_stats';
+} from './link_stats';
 import type { NativeAudio } from '../../core/voice/native_audio';
 import {
   LinkState,
@@ -27,7 +27,7 @@ import {
   type IceCandidate,
   type VoiceEngine,
   type VoiceLink,
-} from '../../core/voice/room_voice';
+} from '../../core/voice/engine_ports';
 import { SystemClock, type Clock } from '../clock';
 import { sharedAudioOutput, type AudioOutput } from './audio';
 

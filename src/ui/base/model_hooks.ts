@@ -1,6 +1,6 @@
 // The screens' handle to the one model, and the hooks by which they rebuild when a notifier fires.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import type { ChangeNotifier, ValueNotifier } from '../../core/base/notifier';
 
 /** The one model of the run (a live binding: `setModel` replaces it). */

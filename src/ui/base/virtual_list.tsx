@@ -1,6 +1,6 @@
 // A virtualised list of variable-height rows with the newest row at the bottom. Only the rows near the
-// viewport are built; each is measured with a ResizeObserver and unmeasured rows count with an
-// estimate. The list keeps what the user looks at in place while rows above change height or new rows
+// viewport are built; each is measured once it is built, before it is painted, and followed with a
+// ResizeObserver; rows not built yet count with an estimate. The list keeps what the user looks at in place while rows above change height or new rows
 // arrive, and stays at the bottom while it is there. Offsets are counted from the bottom (0 = the
 // newest row fully in view), as a reversed list counts them.
 import { Box } from '@mui/material';
@@ -86,6 +86,7 @@ export function VirtualList({
   label,
 }: VirtualListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const [version, setVersion] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
@@ -172,6 +173,23 @@ export function VirtualList({
     const view = el.clientHeight;
     if (view !== viewport) {
       setViewport(view);
+      return;
+    }
+    // Rows built for the first time are measured before the frame is painted, so that no frame
+    // shows them stacked at the estimate; the build that follows places them (React runs it at
+    // once, still before the paint). Later changes of a row's height come through the observer.
+    let measured = false;
+    for (const child of content.current?.children ?? []) {
+      const key = (child as HTMLElement).dataset.rowKey;
+      if (key === undefined || heights.current.has(key)) continue;
+      const h = child.getBoundingClientRect().height;
+      if (h > 0) {
+        heights.current.set(key, h);
+        measured = true;
+      }
+    }
+    if (measured) {
+      setVersion((v) => v + 1);
       return;
     }
     const maxTop = Math.max(0, pad + total - view);
@@ -342,7 +360,9 @@ export function VirtualList({
         overflowAnchor: 'none',
       }}
     >
-      <div style={{ position: 'relative', height: pad + total }}>{rows}</div>
+      <div ref={content} style={{ position: 'relative', height: pad + total }}>
+        {rows}
+      </div>
     </Box>
   );
 }

@@ -14,6 +14,8 @@ import {
   confirmSheet,
   describeError,
   guarded,
+  SectionFooter,
+  SectionHeader,
   shortTime,
   showError,
 } from './widgets';
@@ -158,6 +160,19 @@ describe('failures', () => {
     });
     expect(s.nav.bar?.open).toBe(false);
     expect(text()).not.toContain('太晚了');
+  });
+});
+
+describe('section texts', () => {
+  it.each([
+    ['the header', <SectionHeader text="标题" />, '13px', null],
+    ['the footer', <SectionFooter text="说明" />, '12.5px', 1.4],
+  ])('%s has its size and line height', async (_name, view, size, lineHeight) => {
+    await s.render(view);
+    const style = getComputedStyle(s.container.querySelector('.MuiTypography-root')!);
+    expect(style.fontSize).toBe(size);
+    if (lineHeight !== null)
+      expect(parseFloat(style.lineHeight) / parseFloat(size)).toBeCloseTo(lineHeight, 3);
   });
 });
 

@@ -1,5 +1,5 @@
 // Pieces every screen shares: turning a failure into its Chinese text and showing it, running a model
-// operation on behalf of a screen, the confirmation sheet, the short time texts of lists, and the
+// operation on behalf of a screen, copying a text, the confirmation sheet, the short time texts of lists, and the
 // avatar, notebook avatar, empty-list placeholder and settings section texts, a settings row with a switch, and the frame of a
 // pushed page.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -22,6 +22,7 @@ import {
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppError } from '../../core/base/errors';
 import { RelayException } from '../../core/relay/relay';
+import { ClipboardError, type ClipboardFailureKind } from '../../platform/platform';
 import { TitleBar, useScrolledUnder } from './app_bar';
 import { model, useListenable } from './model_hooks';
 import type { ScreenContext } from './nav';
@@ -63,6 +64,35 @@ export async function guarded(context: ScreenContext, action: () => Promise<unkn
     if (context.shown()) showError(context, e);
     return false;
   }
+}
+
+const CLIPBOARD_TEXTS: Readonly<Record<ClipboardFailureKind, string>> = {
+  denied: '没有使用剪贴板的权限，没能复制',
+  unavailable: '这里用不了剪贴板，没能复制',
+  unexpected: '没能复制到剪贴板',
+};
+
+/** A clipboard refusal as the user reads it; other failures pass unchanged. */
+export function clipboardFailure(e: unknown): unknown {
+  return e instanceof ClipboardError ? new AppError(CLIPBOARD_TEXTS[e.kind]) : e;
+}
+
+/**
+ * Puts the text on the clipboard and, while the screen is shown, says `done` in the floating bar; a
+ * refusal is shown instead. Answers whether the text was copied.
+ */
+export async function copyText(context: ScreenContext, text: string, done: string): Promise<boolean> {
+  try {
+    await model.platform.clipboard.writeText(text);
+  } catch (e) {
+    if (context.shown()) showError(context, clipboardFailure(e));
+    return false;
+  }
+  if (context.shown()) {
+    context.nav.hideBar();
+    context.nav.showBar(done, BAR_MS);
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------- confirmation sheet
@@ -386,7 +416,7 @@ export function SectionFooter({ text }: { text: string }) {
     <Typography
       component="div"
       color="text.secondary"
-      sx={{ px: 2, pt: 1, pb: 2, fontSize: '0.75rem', lineHeight: 1.5 }}
+      sx={{ px: 2, pt: 1, pb: 2, fontSize: '0.78125rem', lineHeight: 1.4 }}
     >
       {text}
     </Typography>

@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { ContactCode } from '../../core/friends/model_contacts';
 import { FriendState, Message, MessageKind, MessageStatus } from '../../core/app/records';
 import {

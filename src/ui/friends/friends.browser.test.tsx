@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { FriendState } from '../../core/app/records';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { ContactsTab, ProfilePage, startDMFlow } from './friends';

@@ -3,7 +3,7 @@
 // shown for one user at a time while the others act on their own models.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { GroupInfoPage, NewGroupPage } from './group';
 import {

@@ -1,8 +1,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import { CallSession } from '../../core/voice/calls';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import { Account } from '../../core/app/records';
 import { createWebPlatform } from '../../platform/web/index';
 import { VelmorApp } from './app';
@@ -64,7 +65,9 @@ describe('the root view', () => {
     });
     expect(page()).toBe('empty');
     await change(() => (model.upgradeRequired = true));
-    expect(page()).toBe('upgrade');
+    expect(container.querySelector('[data-layer="upgrade"] [data-page]')?.getAttribute('data-page')).toBe(
+      'upgrade',
+    );
   });
 
   it('starts on the web platform and ends on the first-start page', async () => {
@@ -90,6 +93,43 @@ describe('the root view', () => {
     expect(page()).toBe('onboarding');
     expect(getComputedStyle(pageLayer).visibility).toBe('hidden');
     expect(pageLayer.inert).toBe(true);
+  });
+
+  it('shows the forced update page as the whole screen, over a page pushed above the first one', async () => {
+    await render();
+    await change(() => {
+      model.ready = true;
+      model.account = new Account('alice', 'a', 'b', 'c');
+    });
+    await act(async () => container.querySelector<HTMLElement>('[aria-label="搜索聊天记录"]')!.click());
+    const field = container.querySelector<HTMLInputElement>('[data-page="search"] input')!;
+    expect(field).not.toBeNull();
+    const place = field.getBoundingClientRect();
+
+    await change(() => (model.upgradeRequired = true));
+    const upgrade = container.querySelector<HTMLElement>('[data-page="upgrade"]')!;
+    expect(upgrade.textContent).toContain('需要更新');
+    await browserPage.screenshot({ path: '__screenshots__/upgrade-over-search.png' });
+    expect(container.querySelectorAll('[data-page="upgrade"]')).toHaveLength(1);
+    // The chat pages stay built under it, neither painted nor reachable.
+    const below = container.querySelector<HTMLElement>('[data-layer="page"]')!;
+    expect(below.contains(field)).toBe(true);
+    expect(getComputedStyle(below).visibility).toBe('hidden');
+    expect(below.inert).toBe(true);
+    // A tap where the search field was lands on the update page, and so do the keys.
+    const hit = document.elementFromPoint(place.x + place.width / 2, place.y + place.height / 2);
+    expect(upgrade.contains(hit)).toBe(true);
+    await userEvent.tab();
+    expect(upgrade.contains(document.activeElement)).toBe(true);
+    await userEvent.tab();
+    expect(upgrade.contains(document.activeElement)).toBe(true);
+    // The browser's back button leaves it where it is.
+    await act(async () => {
+      history.back();
+      await new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    });
+    expect(container.querySelector('[data-page="upgrade"]')).toBe(upgrade);
+    expect(below.contains(field)).toBe(true);
   });
 
   it('covers the app while inactive without noting a background time, and notes it when hidden', async () => {

@@ -1,17 +1,18 @@
 // The root view: the application shell (title, themes, font scaling), the navigation stack whose
-// first page fits the model's state, the full-screen layers above it, and the bridges from the
-// browser's life cycle and pushed routes to the model, the lock and the rooms.
+// first page fits the model's state, the full-screen layers above it (the forced update page, lock,
+// call, privacy cover), and the bridges from the browser's life cycle and pushed routes to the model,
+// the lock and the rooms.
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { LifecycleState } from '../../core/device/background';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import { parseRoomId } from '../../core/rooms/room_types';
 import { CallScreen } from '../voice/call_screen';
 import { HomePage } from './home';
 import { bindScreens } from './screens';
 import { watchLifecycle, watchRoutes } from '../base/lifecycle';
-import { LockScreen, PrivacyCover } from '../lock/lock_screen';
+import { LockScreen, lockScreenHeld, PrivacyCover } from '../lock/lock_screen';
 import { useListenable, useValue } from '../base/model_hooks';
 import { Navigator, NavHost } from '../base/nav';
 import { OnboardingPage } from '../onboarding/onboarding';
@@ -59,7 +60,11 @@ export function lifecycleChanged(m: AppModel, state: LifecycleState): boolean {
   m.setForeground(state === 'resumed');
   if (state === 'resumed') m.appResumed();
   else if (state === 'hidden' || state === 'paused') m.appBackgrounded();
-  else if (state === 'detached') m.lockNow();
+  else if (state === 'detached') {
+    // The page is going away: a call ends as a hang-up would, while something can still be sent.
+    m.calls.leave();
+    m.lockNow();
+  }
   return state !== 'resumed';
 }
 
@@ -90,7 +95,8 @@ export function HomeView({ model }: { model: AppModel }) {
       </Box>
     );
   }
-  if (model.upgradeRequired) return <UpgradePage />;
+  // The forced update page is a layer of its own over every page (see VelmorApp).
+  if (model.upgradeRequired) return <Box data-page="empty" />;
   if (model.lock.sealed) return <Box data-page="empty" />;
   if (!model.account) return <OnboardingPage />;
   return <HomePage />;
@@ -101,6 +107,8 @@ const layer = { position: 'absolute', inset: 0 } as const;
 export function VelmorApp() {
   const [model] = useState(() => AppModel.instance);
   const [nav] = useState(() => new Navigator(model.clock));
+  // The forced update page's own navigator: its floating bars and dialogs stay with it.
+  const [upgradeNav] = useState(() => new Navigator(model.clock));
   useListenable(model);
   useListenable(model.calls);
   const appearance = useValue(model.appearance);
@@ -119,22 +127,40 @@ export function VelmorApp() {
 
   useEffect(() => watchRoutes(routePushed), []);
 
-  // While locked the page stays built but is neither painted nor reachable.
-  const locked = model.lock.locked;
+  // While locked, or while the service refuses this version, the pages stay built (and keep what
+  // they hold) but are neither painted nor reachable; the forced update page has no way back to them.
+  // A held lock screen waits behind the page that stands in for it, and only while the account is
+  // sealed.
+  const held = useValue(lockScreenHeld) && model.lock.sealed;
+  const locked = model.lock.locked && !held;
+  const upgrade = model.upgradeRequired;
+  const covered = locked || upgrade;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <Box
           data-layer="page"
-          inert={locked}
-          aria-hidden={locked || undefined}
-          sx={{ ...layer, overflow: 'auto', visibility: locked ? 'hidden' : 'visible' }}
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{ ...layer, overflow: 'auto', visibility: covered ? 'hidden' : 'visible' }}
         >
           <FontScale font={appearance.font}>
-            <NavHost nav={nav} root={<HomeView model={model} />} />
+            <NavHost nav={nav} root={<HomeView model={model} />} history={!upgrade} />
           </FontScale>
         </Box>
+        {upgrade && (
+          <Box
+            data-layer="upgrade"
+            inert={locked}
+            aria-hidden={locked || undefined}
+            sx={{ ...layer, overflow: 'auto', visibility: locked ? 'hidden' : 'visible' }}
+          >
+            <FontScale font={appearance.font}>
+              <NavHost nav={upgradeNav} root={<UpgradePage />} history={false} />
+            </FontScale>
+          </Box>
+        )}
         {locked && <LockScreen />}
         {model.calls.session && <CallScreen />}
         {cover && <PrivacyCover />}

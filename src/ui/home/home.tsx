@@ -199,15 +199,28 @@ export function HomePage() {
       });
     };
 
+    // The first-run guide opens over this page itself: built under another page (the new phone's
+    // move result), it waits until that page has gone.
+    const nav = ctx.nav;
+    let guideAsked = false;
+    const guide = () => {
+      if (guideAsked || nav.pages.length > 1 || !ctx.shown()) return;
+      guideAsked = true;
+      nav.removeListener(guide);
+      void maybeShowBackgroundGuide(ctx);
+    };
+
     voice.addListener(voiceNotice);
     pendingRoomLink.addListener(openLink);
     // After the first frame: a link that came before the page existed is followed now.
     const frame = requestAnimationFrame(() => {
       openLink();
-      void maybeShowBackgroundGuide(ctx);
+      nav.addListener(guide);
+      guide();
     });
     return () => {
       cancelAnimationFrame(frame);
+      nav.removeListener(guide);
       voice.removeListener(voiceNotice);
       pendingRoomLink.removeListener(openLink);
     };

@@ -1,7 +1,7 @@
 // A member taken out of a room by its owner while he is in its voice: his home page says why, once,
 // though both the service's revocation and the owner's removal notice reach him.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { show } from '../../testing/screen_kit';
 import { HomePage } from './home';

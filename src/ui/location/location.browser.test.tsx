@@ -185,6 +185,18 @@ describe('the location card and the page of a point', () => {
     expect(s.urls.opened.at(-1)).toBe(amap!.uri);
   });
 
+  it('says in Chinese that the coordinates were not copied when the browser refuses the clipboard', async () => {
+    await s.render(<div />);
+    await s.push(<LocationViewPage point={new GeoPoint(1.5, 2, '')} sender="pal" />);
+    // The browser writes to the clipboard only for the page that has the focus.
+    window.parent.focus();
+    expect(document.hasFocus()).toBe(false);
+    await settle(() => button('复制坐标', topPage())!.click());
+    await waitFor(() => barText() !== '', 'the refusal');
+    expect(barText()).toBe('没有使用剪贴板的权限，没能复制');
+    await snap(s, 'location-copy-refused');
+  });
+
   it('shows a broken point as an invalid card that does not open', async () => {
     await s.render(<LocationBubble message={locationMessage('pal', { lat: 95, lon: 0 })} />);
     const card = byLabel('位置（无效）')!;

@@ -4,12 +4,21 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { Box, Button, ButtonBase, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import type { Message } from '../../core/app/records';
 import { locationOf, type GeoPoint } from '../../core/media/model_location';
 import { model } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
-import { clock, PageScaffold, SectionFooter, showError } from '../base/widgets';
+import { clock, copyText, PageScaffold, SectionFooter } from '../base/widgets';
 import { _Map } from './map';
 import { MapApps } from './map_apps';
 
@@ -28,7 +37,8 @@ export function LocationBubble({ message }: { message: Message }) {
     <Box
       data-location=""
       component={point === null ? 'div' : ButtonBase}
-      {...(point === null ? { role: 'group' } : { onClick: open })}
+      // Without a point there is nothing to open, but the keyboard still reaches its menu.
+      {...(point === null ? { role: 'group', tabIndex: 0 } : { onClick: open })}
       aria-label={label}
       sx={{
         display: 'block',
@@ -103,15 +113,7 @@ export function viewTitle(sender: string): string {
 export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: string }) {
   const ctx = useScreenContext();
   const copy = async (): Promise<void> => {
-    try {
-      await model.platform.clipboard.writeText(point.label);
-    } catch (e) {
-      if (ctx.shown()) showError(ctx, e);
-      return;
-    }
-    if (!ctx.shown()) return;
-    ctx.nav.hideBar();
-    ctx.nav.showBar('坐标已复制', BAR_MS);
+    await copyText(ctx, point.label, '坐标已复制');
   };
   return (
     <PageScaffold
@@ -120,7 +122,11 @@ export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: s
       body={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 200 }}>
-        <_Map centre={{ lat: point.lat, lon: point.lon }} zoom={16} layers={[{ kind: 'pin', lat: point.lat, lon: point.lon }]} />
+        <_Map
+          centre={{ lat: point.lat, lon: point.lon }}
+          zoom={16}
+          layers={[{ kind: 'pin', lat: point.lat, lon: point.lon }]}
+        />
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'grid', gap: 1 }}>
         {point.note !== '' && (
@@ -146,7 +152,8 @@ export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: s
           用地图 App 打开
         </Button>
         <Typography variant="caption" color="text.secondary">
-          这张地图的图片来自 OpenStreetMap，它只知道有人在看这一带。用地图 App 打开后，那个 App 会知道这个位置。
+          这张地图的图片来自 OpenStreetMap，它只知道有人在看这一带。用地图 App 打开后，那个 App
+          会知道这个位置。
         </Typography>
       </Box>
     </PageScaffold>

@@ -12,11 +12,19 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { TimerHandle } from '../../platform/clock';
+import { ValueNotifier } from '../../core/base/notifier';
 import { describeWait, PasswordResult } from '../../core/lock/lock';
 import { TitleBar } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { useNavigator, type ScreenContext } from '../base/nav';
 import { describeError } from '../base/widgets';
+
+/**
+ * Set while a page stands in for the lock screen: the new phone's move result, which says that the
+ * login PIN comes next. It holds only a sealed lock, when no account is open and nothing of it could
+ * show under the page.
+ */
+export const lockScreenHeld = new ValueNotifier(false);
 
 // ---------------------------------------------------------------- keypad
 

@@ -1,7 +1,7 @@
 // Unlocking a phone started with a login PIN set, through the lock screen, with real key derivation
 // and the development relay: the login PIN opens the home page, the wipe PIN twice empties the phone.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import {
   befriend,
   closeBrowserUsers,

@@ -21,7 +21,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
 import { readPicked } from '../../core/media/model_pick';
@@ -207,11 +207,36 @@ function FullSizeRow({
   );
 }
 
+/** The confirmation's preview is decoded at this width, however large the picture is. */
+export const PREVIEW_DECODE_WIDTH = 900;
+
 function Preview({ bytes }: { bytes: Uint8Array }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  if (failed)
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [state, setState] = useState<'decoding' | 'drawn' | 'failed'>('decoding');
+  useEffect(() => {
+    let live = true;
+    // Decoded straight to 900 pixels across: a photo of many megapixels never sits in memory whole.
+    createImageBitmap(new Blob([bytes as BlobPart]), {
+      resizeWidth: PREVIEW_DECODE_WIDTH,
+      resizeQuality: 'high',
+    }).then(
+      (bitmap) => {
+        const el = canvas.current;
+        if (live && el) {
+          el.width = bitmap.width;
+          el.height = bitmap.height;
+          el.getContext('2d')?.drawImage(bitmap, 0, 0);
+          setState('drawn');
+        }
+        bitmap.close();
+      },
+      () => live && setState('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes]);
+  if (state === 'failed')
     return (
       <Box sx={{ py: 6, textAlign: 'center', color: 'text.secondary' }} data-no-preview="">
         无法预览
@@ -219,17 +244,16 @@ function Preview({ bytes }: { bytes: Uint8Array }) {
     );
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Box
-        component="img"
-        src={url}
-        alt=""
-        onError={() => setFailed(true)}
-        sx={{
+      <canvas
+        ref={canvas}
+        data-preview={state === 'drawn' ? '' : undefined}
+        aria-hidden
+        style={{
+          display: 'block',
           maxWidth: '100%',
           maxHeight: 320,
-          objectFit: 'contain',
-          borderRadius: '10px',
-          display: 'block',
+          borderRadius: 10,
+          visibility: state === 'drawn' ? 'visible' : 'hidden',
         }}
       />
     </Box>

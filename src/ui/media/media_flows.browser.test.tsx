@@ -3,7 +3,7 @@
 // "velmor/files" answer as the test tells them, since a browser cannot be made to answer them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MessageKind, type Message } from '../../core/app/records';
 import { FILES_CHANNEL } from '../../core/device/file_saver';
 import { BytesPickedFile, FakeGallery, RecordingPickers } from '../../platform/node/pickers';
@@ -30,6 +30,7 @@ import { randomBytes } from '../../core/crypto/crypto';
 import { formatBytes } from '../../core/media/media_data';
 import { showAttachSheet } from './attach';
 import { saveMedia } from './save';
+import { ChatPage } from '../messaging/chat';
 import { StoragePage } from './storage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -149,7 +150,9 @@ describe('saving media', () => {
       ['no gallery access', image, failGallery('accessDenied'), '没有保存到相册的权限，请到系统设置里允许'],
       ['a full gallery', video, failGallery('notEnoughSpace'), '手机存储空间不足'],
       ['another gallery failure', image, failGallery('notSupportedFormat'), '保存失败（notSupportedFormat）'],
-      ['a cancelled gallery dialog', image, failGallery('cancelled'), '保存失败（cancelled）'],
+      // A cancel is the user's own choice, for a picture or video as for a file.
+      ['a cancelled gallery dialog for a picture', image, failGallery('cancelled'), ''],
+      ['a cancelled gallery dialog for a video', video, failGallery('cancelled'), ''],
       ['a file the native side saved', doc, native(() => true), '已保存'],
       ['a file the native side did not save', doc, native(() => false), ''],
       ['a failing native side', doc, native(() => Promise.reject(new PlatformException('io'))), '保存失败'],
@@ -257,6 +260,41 @@ describe('the attachment sheet', () => {
     }
   });
 
+  it('shows a large picked file in the chat as being prepared until its bubble stands there', async () => {
+    // A picked file whose reading waits until the test lets it go on, as a large one takes seconds.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    class SlowFile extends BytesPickedFile {
+      override async read(offset: number, length: number): Promise<Uint8Array> {
+        await held;
+        return super.read(offset, length);
+      }
+    }
+    const picked = new SlowFile('旅行视频.mp4', randomBytes(3_000_000));
+    const chat = await shown.push(<ChatPage convId="saved" jumpTo={null} />);
+    const line = () => q('[data-page="chat"] [data-preparing]');
+    try {
+      await click(q('[data-page="chat"] button[aria-label="发图片或文件"]'), 'attach button');
+      await waitFor(() => q('[data-attach-sheet]') !== null, 'attachment sheet');
+      pickers.files.push(picked);
+      await choose('文件');
+      await waitFor(() => line() !== null, 'the file being prepared');
+      expect(line()!.textContent).toContain('旅行视频.mp4');
+      expect(line()!.textContent).toContain(formatBytes(3_000_000));
+      expect(line()!.querySelector('[data-preparing-step]')!.textContent).toBe('正在读取文件 0%');
+      expect(line()!.getAttribute('aria-label')).toBe('正在准备发送 旅行视频.mp4');
+      await snap(shown, 'chat-preparing-file');
+      release();
+      await waitFor(() => line() === null, 'prepared');
+      expect(last('saved').data).toMatchObject({ name: '旅行视频.mp4', size: 3_000_000 });
+      expect(q(`[data-message-row="${last('saved').id}"]`)).not.toBeNull();
+    } finally {
+      release();
+      await shown.nav.back();
+      await chat.popped;
+    }
+  });
+
   it('sends the first 9 of twelve picked pictures, saying 3 will not go, the first with the reply', async () => {
     const quoted = last('saved');
     const before = count('saved', MessageKind.image);
@@ -318,18 +356,25 @@ describe('the attachment sheet', () => {
   });
 
   it('confirms one picture with its preview and size, at full size when ticked', async () => {
-    const bytes = await picture(64, 48, '#c33');
+    const bytes = await picture(2400, 1800, '#c33');
     const s = await openSheet();
     pickers.imageBatches.push([new BytesPickedFile('one.png', bytes)]);
     await choose('相册里的图片');
-    await waitFor(() => dialog()?.querySelector('img') !== null && dialog() !== null, 'confirmation');
+    const preview = () => dialog()?.querySelector<HTMLCanvasElement>('canvas[data-preview]') ?? null;
+    await waitFor(() => preview() !== null, 'preview');
+    // Decoded 900 pixels across, not at its own 2400; shown fitted inside 320 high.
+    expect([preview()!.width, preview()!.height]).toEqual([900, 675]);
+    expect(dialog()!.querySelector('img')).toBeNull();
+    const box = preview()!.getBoundingClientRect();
+    expect(box.height).toBeLessThanOrEqual(320);
+    expect(box.width / box.height).toBeCloseTo(4 / 3, 1);
     expect(dialog()!.textContent).toContain(`发送原图${formatBytes(bytes.length)}。不勾选会压缩到更小`);
     await snap(shown, 'confirm-image');
     await userEvent.click(dialog()!.querySelector('input[type="checkbox"]')!);
     await click(button('发送', dialog()!), '发送');
     await s.done;
     // At full size the picture keeps its pixels.
-    expect(last('saved').data).toMatchObject({ w: 64, h: 48 });
+    expect(last('saved').data).toMatchObject({ w: 2400, h: 1800 });
 
     const u = await openSheet();
     pickers.imageBatches.push([new BytesPickedFile('bad.png', randomBytes(300))]);

@@ -64,12 +64,16 @@ export async function saveMedia(
     let file: string | null = null;
     try {
       file = await model.exportMedia(message, conversationId);
-      if (message.kind === 'image') {
-        await model.platform.gallery.saveImage(file, name);
-        done = '已保存到相册';
-      } else if (video) {
-        await model.platform.gallery.saveVideo(file, name);
-        done = '已保存到相册';
+      if (gallery) {
+        try {
+          if (message.kind === 'image') await model.platform.gallery.saveImage(file, name);
+          else await model.platform.gallery.saveVideo(file, name);
+          done = '已保存到相册';
+        } catch (e) {
+          // The user gave up in the save dialog: nothing was saved and nothing went wrong, as when
+          // the file saver answers no.
+          if (!(e instanceof GallerySaveError && e.kind === 'cancelled')) throw e;
+        }
       } else {
         const mime =
           typeof data.mime === 'string' && data.mime !== '' ? data.mime : 'application/octet-stream';

@@ -3,7 +3,7 @@
 import { Box } from '@mui/material';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { MessageKind, type Message } from '../../core/app/records';
 import { VoicePlayback } from '../../core/media/voice_playback';
 import type { MyRoom } from '../../core/rooms/rooms';
@@ -193,6 +193,33 @@ describe('recording a voice note', () => {
     expect(me.mediaReady(sent)).toBe(true);
     // 25 samples of 100 ms, one wave digit each.
     expect(sent.data?.wave).toMatch(/^[0-9a-f]{25}$/);
+  });
+
+  it('records from the keyboard: Space held to send, Escape to give up, a short press tells how', async () => {
+    await openChat();
+    const before = voices().length;
+    byLabel(BUTTON_LABEL)!.focus();
+    await userEvent.keyboard(' ');
+    await waitFor(() => barText() === HOLD_HINT, 'the tap hint');
+
+    await userEvent.keyboard('[Space>]');
+    await clock.advance(500);
+    await waitFor(() => panel() !== null, 'the recording panel');
+    await clock.advance(1500);
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => panel() === null, 'given up');
+    await userEvent.keyboard('[/Space]');
+    await settled();
+    expect(voices()).toHaveLength(before);
+
+    await userEvent.keyboard('{Enter>}');
+    await clock.advance(500);
+    await waitFor(() => panel() !== null, 'recording again');
+    await clock.advance(1500);
+    await userEvent.keyboard('{/Enter}');
+    await waitFor(() => voices().length === before + 1, 'the voice note');
+    await settled();
+    expect(voices().at(-1)!.data?.dur).toBe(1500);
   });
 
   it('counts down the last ten seconds and sends by itself at two minutes', async () => {

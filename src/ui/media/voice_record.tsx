@@ -4,8 +4,14 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import MicIcon from '@mui/icons-material/Mic';
 import { Box, IconButton, Portal, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { HAPTICS_CHANNEL } from '../../core/app/model_local';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { HAPTICS_CHANNEL } from '../../core/session/model_local';
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
 import { ChangeNotifier, ValueNotifier } from '../../core/base/notifier';
@@ -27,6 +33,8 @@ export const BUTTON_LABEL = '按住录语音消息';
 
 const TICK_MS = 200;
 const SAMPLE_MS = 100;
+/** The press of Space or Enter, followed in place of a pointer id. */
+const KEY_PRESS = 'key';
 /** How far up (px) the finger must go from where the press began to give the note up. */
 const CANCEL_RISE = 70;
 /** From here on the panel counts the seconds left. */
@@ -65,7 +73,7 @@ export class _VoiceRecordButtonState extends ChangeNotifier {
   mounted = false;
 
   // The press being followed.
-  private _pointer: number | null = null;
+  private _pointer: number | typeof KEY_PRESS | null = null;
   private _originX = 0;
   private _originY = 0;
   private _pressTimer: TimerHandle | null = null;
@@ -93,12 +101,16 @@ export class _VoiceRecordButtonState extends ChangeNotifier {
     this._pointer = e.pointerId;
     this._originX = e.clientX;
     this._originY = e.clientY;
-    this._longPressed = false;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
       // Moves are then followed only while the finger stays on the button.
     }
+    this._pressStarted();
+  }
+
+  private _pressStarted(): void {
+    this._longPressed = false;
     this._pressTimer = this._clock.setTimeout(() => {
       this._pressTimer = null;
       this._longPressed = true;
@@ -122,6 +134,10 @@ export class _VoiceRecordButtonState extends ChangeNotifier {
 
   pointerUp(e: ReactPointerEvent<HTMLElement>): void {
     if (e.pointerId !== this._pointer) return;
+    this._released();
+  }
+
+  private _released(): void {
     const long = this._longPressed;
     this._endPress();
     if (long) {
@@ -134,13 +150,44 @@ export class _VoiceRecordButtonState extends ChangeNotifier {
 
   pointerCancel(e: ReactPointerEvent<HTMLElement>): void {
     if (e.pointerId !== this._pointer) return;
+    // The system took the finger away: nothing is sent that the user did not let go of.
+    this._givenUpHeld();
+  }
+
+  // The keyboard's press: Space or Enter held as a finger would be, Escape in place of sliding up.
+
+  keyDown(e: ReactKeyboardEvent<HTMLElement>): void {
+    if (e.key === 'Escape' && this._pointer === KEY_PRESS) {
+      e.preventDefault();
+      this._givenUpHeld();
+      return;
+    }
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    e.preventDefault();
+    if (e.repeat || this._pointer !== null) return;
+    this._pointer = KEY_PRESS;
+    this._pressStarted();
+  }
+
+  keyUp(e: ReactKeyboardEvent<HTMLElement>): void {
+    if ((e.key !== ' ' && e.key !== 'Enter') || this._pointer !== KEY_PRESS) return;
+    e.preventDefault();
+    this._released();
+  }
+
+  /** The button lost the focus with a key held: no release will come, and nothing is sent. */
+  blur(): void {
+    if (this._pointer === KEY_PRESS) this._givenUpHeld();
+  }
+
+  /** The press ended without being let go: a recording under way is dropped. */
+  private _givenUpHeld(): void {
     const long = this._longPressed;
     this._endPress();
     if (!long) {
       this._giveUp();
       return;
     }
-    // The system took the finger away: nothing is sent that the user did not let go of.
     this.cancelling = true;
     void this._finish();
   }
@@ -373,6 +420,9 @@ export function VoiceRecordButton({ convKey, replyTo, afterSend }: ButtonProps) 
         onPointerMove={(e) => state.pointerMove(e)}
         onPointerUp={(e) => state.pointerUp(e)}
         onPointerCancel={(e) => state.pointerCancel(e)}
+        onKeyDown={(e) => state.keyDown(e)}
+        onKeyUp={(e) => state.keyUp(e)}
+        onBlur={() => state.blur()}
         // A long press must not open the browser's menu or start a selection.
         onContextMenu={(e) => e.preventDefault()}
         sx={{

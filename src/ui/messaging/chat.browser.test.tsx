@@ -2,11 +2,12 @@
 // the first user while the others act on their own models.
 import { Box } from '@mui/material';
 import { act } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
-import { Conversation, Message, ReplyRef } from '../../core/app/records';
+import type { AppModel } from '../../core/model';
+import { Conversation, Message, MessageKind, ReplyRef } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../testing/browser_users';
+import { WEB_HOST } from '../../config';
 import { ChatPage } from './chat';
 import { model } from '../base/model_hooks';
 import type { Brightness } from '../base/theme';
@@ -241,6 +242,121 @@ describe('a direct chat', () => {
     );
   });
 
+  it('runs one action per tap on a web room link: the browser question on the link, the room off it', async () => {
+    const id = `zz${Math.random().toString(36).slice(2, 8)}`;
+    const text = `一起来 https://${WEB_HOST}/r/${id} 吧`;
+    bob.sendText(text, bConv);
+    await waitDom(() => rowOf(text) !== null, 'the row');
+    const lookups = vi.spyOn(alice, 'lookupRoom');
+    try {
+      await userEvent.click(bubbleOf(text).querySelector<HTMLElement>('[data-link]')!);
+      await waitDom(() => q('[data-dialog]') !== null, 'the browser question');
+      expect(all('[data-dialog]')).toHaveLength(1);
+      expect(q('[data-dialog]')!.textContent).toContain('用浏览器打开？');
+      expect(lookups).not.toHaveBeenCalled();
+      await userEvent.click(all('[data-dialog] button').find((b) => b.textContent === '取消')!);
+      await waitDom(() => q('[data-dialog]') === null, 'the question closed');
+      expect(lookups).not.toHaveBeenCalled();
+
+      // Beside the link the bubble opens the room, and asks nothing about a browser.
+      await userEvent.click(bubbleOf(text).querySelector<HTMLElement>('[data-meta]')!);
+      expect(lookups).toHaveBeenCalledTimes(1);
+      await waitDom(() => q('[data-bar]')?.textContent === '没有这个房间', 'the lookup refused');
+      expect(q('[data-dialog]')).toBeNull();
+      shown.nav.hideBar();
+
+      // The same from the keyboard: Enter on the link asks, Enter on the bubble opens the room.
+      bubbleOf(text).querySelector<HTMLElement>('[data-link]')!.focus();
+      await userEvent.keyboard('{Enter}');
+      await waitDom(() => q('[data-dialog]') !== null, 'the browser question by key');
+      expect(lookups).toHaveBeenCalledTimes(1);
+      await userEvent.keyboard('{Escape}');
+      await waitDom(() => q('[data-dialog]') === null, 'the question closed by key');
+      const room = bubbleOf(text);
+      expect(room.getAttribute('role')).toBe('button');
+      room.focus();
+      await userEvent.keyboard('{Enter}');
+      expect(lookups).toHaveBeenCalledTimes(2);
+      await waitDom(() => q('[data-bar]')?.textContent === '没有这个房间', 'refused again');
+      expect(q('[data-dialog]')).toBeNull();
+    } finally {
+      lookups.mockRestore();
+      shown.nav.hideBar();
+    }
+  });
+
+  it('takes the keyboard: the menu keys on a bubble, Enter on a quote, Space to pick a row', async () => {
+    const first = '键盘试试';
+    bob.sendText(first, bConv);
+    await waitDom(() => rowOf(first) !== null, 'the row');
+    alice.sendText('回一句', aConv, { replyTo: find(alice, aConv, first)! });
+    await waitDom(() => rowOf('回一句')?.querySelector('[data-quote]') != null, 'the quote');
+
+    // Each bubble is a tab stop whose menu opens, once, on Shift+F10 or the menu key.
+    for (const keys of ['{Shift>}{F10}{/Shift}', '{ContextMenu}']) {
+      expect(bubbleOf(first).tabIndex).toBe(0);
+      bubbleOf(first).focus();
+      if (keys === '{ContextMenu}') {
+        await page.screenshot({
+          path: '__screenshots__/chat-bubble-focused.png',
+          element: shown.container.firstElementChild as HTMLElement,
+        });
+      }
+      await userEvent.keyboard(keys);
+      await waitDom(() => q('[data-message-menu]') !== null, `the menu on ${keys}`);
+      expect(all('[data-message-menu]')).toHaveLength(1);
+      expect(menuTitles()[0]).toBe('回复');
+      await closeSheet();
+    }
+
+    // A file's bubble has one stop, its content, from which the menu key opens the bubble's menu.
+    const path = await alice._tempFile('k.txt');
+    await alice.platform.files.write(path, new Uint8Array(10).fill(1));
+    await alice._sendMedia(aConv, MessageKind.file, path, { name: 'k.txt' }, true);
+    const file = alice.messages.get(aConv)!.at(-1)!;
+    await waitDom(() => q(`[data-message-row="${file.id}"] [data-media]`) !== null, 'the file row');
+    const fileRow = q(`[data-message-row="${file.id}"]`)!;
+    expect(fileRow.querySelector('[data-bubble]')!.hasAttribute('tabindex')).toBe(false);
+    fileRow.querySelector<HTMLElement>('[data-media][role="button"]')!.focus();
+    await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    await waitDom(() => q('[data-message-menu]') !== null, 'the file menu');
+    expect(all('[data-message-menu]')).toHaveLength(1);
+    await closeSheet();
+
+    const quote = rowOf('回一句')!.querySelector<HTMLElement>('[data-quote]')!;
+    expect([quote.getAttribute('role'), quote.tabIndex]).toEqual(['button', 0]);
+    quote.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitDom(() => rowOf(first)?.dataset.highlighted === 'true', 'jumped to the quoted one');
+
+    // Select mode: every row is a check box that Space and Enter pick and unpick.
+    bubbleOf(first).focus();
+    await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    await waitDom(() => q('[data-message-menu]') !== null, 'the menu');
+    await menuEntry('多选');
+    await waitDom(() => q('[data-select-bar]') !== null, 'select mode');
+    const row = rowOf('回一句')!;
+    expect([row.getAttribute('role'), row.getAttribute('aria-checked'), row.tabIndex]).toEqual([
+      'checkbox',
+      'false',
+      0,
+    ]);
+    expect(bubbleOf('回一句').hasAttribute('tabindex')).toBe(false);
+    row.focus();
+    await userEvent.keyboard(' ');
+    await waitDom(() => rowOf('回一句')!.getAttribute('aria-checked') === 'true', 'picked');
+    await page.screenshot({
+      path: '__screenshots__/chat-picked-by-key.png',
+      element: shown.container.firstElementChild as HTMLElement,
+    });
+    expect(q('[data-select-bar]')!.textContent).toContain('已选 2 条');
+    rowOf('回一句')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitDom(() => rowOf('回一句')!.getAttribute('aria-checked') === 'false', 'unpicked');
+    await userEvent.click(byLabel('取消多选')!);
+    await waitDom(() => q('[data-select-bar]') === null, 'select mode ends');
+  });
+
   it('looks right in light and dark', async () => {
     await closeSheetIfAny();
     const light = await page.screenshot({
@@ -408,6 +524,102 @@ describe('a long conversation', () => {
     await waitDom(() => rowOf('新来的一条') !== null, 'new row in view');
     await userEvent.click(q(`[data-message-row="m${N - 1}"] [data-quote]`)!);
     await waitDom(() => q('[data-bar]')?.textContent === '这条消息已经不在了', 'missing notice');
+  });
+});
+
+describe('a chat with pictures', () => {
+  let alice: AppModel;
+  let shown: Shown | null = null;
+
+  beforeAll(async () => {
+    [alice] = await makeBrowserUsers(['alice']);
+    await alice.openSaved();
+    const list = alice.messages.get('saved') ?? [];
+    alice.messages.set('saved', list);
+    const t0 = Date.now() - 3_600_000;
+    // Pictures not on this phone: each row is its frame and a caption, much taller than a text row.
+    for (let i = 0; i < 24; i++) {
+      list.push(
+        i % 3 === 2
+          ? new Message({
+              id: `t${i}`,
+              from: alice.me,
+              ts: t0 + i * 60_000,
+              text: `第 ${i} 条`,
+              status: 'sent',
+            })
+          : new Message({
+              id: `p${i}`,
+              from: alice.me,
+              ts: t0 + i * 60_000,
+              text: '[图片]',
+              status: 'sent',
+              kind: 'image',
+              data: {
+                name: 'image.jpg',
+                mime: 'image/jpeg',
+                size: 90_000 + i,
+                w: 1200,
+                h: i % 2 ? 1600 : 900,
+              },
+            }),
+      );
+    }
+  });
+
+  afterAll(async () => {
+    await shown?.close();
+    await closeBrowserUsers([alice]);
+  });
+
+  /** Rows of the list that overlap one another, as drawn at this moment. */
+  function overlaps(): string[] {
+    const rows = all('[data-virtual-list] [data-row-key]')
+      .map((el) => ({ key: el.dataset.rowKey!, box: el.getBoundingClientRect() }))
+      .sort((a, b) => a.box.top - b.box.top);
+    const out: string[] = [];
+    for (let i = 1; i < rows.length; i++)
+      if (rows[i]!.box.top < rows[i - 1]!.box.bottom - 0.5) out.push(`${rows[i - 1]!.key}/${rows[i]!.key}`);
+    return out;
+  }
+
+  /**
+   * Checks the list in every frame, after its layout and before it is painted (when a frame's resize
+   * observations are delivered); answers what each frame with rows showed, and how to stop.
+   */
+  function watchPaints(): { frames: string[][]; stop: () => void } {
+    const frames: string[][] = [];
+    let on = true;
+    const tick = () => {
+      if (!on) return;
+      const probe = new ResizeObserver(() => {
+        probe.disconnect();
+        if (on && q('[data-virtual-list] [data-row-key]') !== null) frames.push(overlaps());
+      });
+      probe.observe(document.body);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return { frames, stop: () => (on = false) };
+  }
+
+  it('paints its first frame with every row in its own place', async () => {
+    const watch = watchPaints();
+    shown = await showChat(alice, 'saved');
+    try {
+      await waitDom(() => q('[data-message-row="p22"] [data-frame]') !== null, 'newest picture');
+      await waitDom(() => watch.frames.length >= 2, 'frames painted with rows');
+    } finally {
+      watch.stop();
+    }
+    expect(watch.frames[0]).toEqual([]);
+    expect(watch.frames.filter((f) => f.length > 0)).toEqual([]);
+    // Still virtualised: a screenful of rows, not all of them.
+    expect(all('[data-message-row]').length).toBeLessThan(24);
+    await page.screenshot({
+      path: '__screenshots__/chat-pictures.png',
+      element: shown.container.firstElementChild as HTMLElement,
+    });
   });
 });
 

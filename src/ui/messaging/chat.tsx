@@ -38,6 +38,7 @@ import { openRoute } from '../base/routes';
 import { EmojiText } from './rich_text';
 import { guarded, showError } from '../base/widgets';
 import { VirtualList, type VirtualListHandle } from '../base/virtual_list';
+import { PreparingFiles } from '../media/preparing';
 import { startCall } from '../voice/start_call';
 
 export interface ChatPageProps {
@@ -444,6 +445,7 @@ export function ChatPage({ convId, jumpTo = null }: ChatPageProps) {
         label="消息"
         onDrag={() => state.inputEl?.blur()}
       />
+      <PreparingFiles conversationId={convId} />
       {!select && <Composer state={state} />}
     </Box>
   );

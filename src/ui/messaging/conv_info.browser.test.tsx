@@ -2,7 +2,7 @@
 // real models talking through the development relay.
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { Conversation, GroupState } from '../../core/app/records';
 import { RelayException } from '../../core/relay/relay';
 import { closeBrowserUsers, makeBrowserUsers, setNetwork, until } from '../../testing/browser_users';

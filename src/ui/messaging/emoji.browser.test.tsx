@@ -1,5 +1,5 @@
 import { act, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { EmojiImage, EmojiPicker } from './emoji';
 import {
@@ -190,6 +190,21 @@ describe('EmojiPicker', () => {
 
     await userEvent.click(s.container.querySelector('[aria-label="删除"]')!);
     expect(typed()).toBe('😀');
+  });
+
+  it('offers the skin tones from the keyboard: the menu key or Shift+F10 on a focused emoji', async () => {
+    await s.render(<Panel />);
+    await userEvent.click(s.container.querySelector('[role="tab"][aria-label="手势和人"]')!);
+    for (const keys of ['{Shift>}{F10}{/Shift}', '{ContextMenu}']) {
+      cell('👋').focus();
+      await userEvent.keyboard(keys);
+      await settle();
+      expect(document.querySelectorAll('[data-tone-sheet]')).toHaveLength(1);
+      await userEvent.keyboard('{Escape}');
+      await settle();
+      await vi.waitFor(() => expect(document.querySelector('[data-tone-sheet]')).toBeNull());
+    }
+    expect(typed()).toBe('');
   });
 
   it('keeps the panel 270 high with the tone sheet closed by a tap outside picking nothing', async () => {

@@ -18,6 +18,7 @@ import {
   splitEmoji,
   type EmojiCategoryIcon,
 } from './emoji_data';
+import { isMenuKey } from '../base/keys';
 import { useScreenContext } from '../base/nav';
 
 /** A CSS length: a number is logical pixels. */
@@ -273,6 +274,12 @@ function EmojiCell(props: {
         // The system's long press (and a right click) opens the tones instead of a menu.
         e.preventDefault();
         if (!pressed.current) longPress();
+      }}
+      onKeyDown={(e) => {
+        // The keyboard's long press; no click follows it to be swallowed.
+        if (!isMenuKey(e)) return;
+        e.preventDefault();
+        if (toned) tones(emoji);
       }}
       onClick={() => {
         if (pressed.current) {

@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { Message, MessageStatus } from '../../core/app/records';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { openForwardPage } from './forward';

@@ -3,13 +3,23 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { Message, MessageKind } from '../../core/app/records';
 import { randomBytes } from '../../core/crypto/crypto';
 import { VoicePlayback } from '../../core/media/voice_playback';
 import type { Http, HttpClient, HttpResponse } from '../../platform/platform';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
-import { barText, byLabel, q, show, snap, waitFor, type Shown } from '../../testing/screen_kit';
+import {
+  barText,
+  byLabel,
+  closeSheet,
+  q,
+  sheetText,
+  show,
+  snap,
+  waitFor,
+  type Shown,
+} from '../../testing/screen_kit';
 import { setModel } from '../base/model_hooks';
 import { _ImageCache } from './image_cache';
 import { MediaContent } from './media_content';
@@ -372,6 +382,96 @@ describe('media bubbles', () => {
   });
 });
 
+describe('a media bubble as one button', () => {
+  let alice: AppModel;
+  let shown: Shown;
+  const media = new Map<MessageKind, Message>();
+
+  beforeAll(async () => {
+    [alice] = await makeBrowserUsers(['alice']);
+    await alice.openSaved();
+    shown = await show(alice, <div />);
+    media.set(
+      MessageKind.image,
+      await sendMedia(alice, 'saved', MessageKind.image, await jpeg(80, 60), { name: 'k.jpg', w: 80, h: 60 }),
+    );
+    media.set(
+      MessageKind.voice,
+      await sendMedia(alice, 'saved', MessageKind.voice, wav(3000), { name: 'voice.m4a', dur: 3000 }),
+    );
+    media.set(
+      MessageKind.file,
+      await sendMedia(alice, 'saved', MessageKind.file, new Uint8Array(900).fill(2), { name: 'a.txt' }),
+    );
+  });
+
+  afterAll(async () => {
+    await shown?.close();
+    await closeBrowserUsers([alice]);
+  });
+
+  /** The buttons inside the bubble with that accessible name. */
+  const named = (id: string, name: string) =>
+    [...bubble(id).querySelectorAll<HTMLElement>('[role="button"], button')].filter(
+      (b) => b.getAttribute('aria-label') === name,
+    );
+
+  it.each([
+    [
+      MessageKind.image,
+      '图片',
+      () => q('[data-viewer-picture]') !== null,
+      (): Promise<void> => act(async () => void shown.nav.back()),
+    ],
+    [
+      MessageKind.voice,
+      '语音消息',
+      () => VoicePlayback.instance.playingId !== null,
+      () => VoicePlayback.instance.stop(),
+    ],
+    [MessageKind.file, '文件', () => sheetText().includes('保存到手机'), () => closeSheet()],
+  ] as const)('a %s bubble is one button named %s that Enter activates', async (kind, name, opened, undo) => {
+    const m = media.get(kind)!;
+    // While messages are selected it is no button, takes no focus and ignores the keys.
+    await shown.render(<Bubbles items={[{ message: m, mine: true, interactive: false }]} conv="saved" />);
+    expect(named(m.id, name)).toHaveLength(0);
+    expect(bubble(m.id).querySelector('[tabindex="0"]')).toBeNull();
+    q<HTMLElement>('[data-media]')!.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(opened()).toBe(false);
+
+    await shown.render(<Bubbles items={[{ message: m, mine: true }]} conv="saved" />);
+    expect(named(m.id, name)).toHaveLength(1);
+    const content = named(m.id, name)[0]!;
+    expect(content.dataset.media).toBe(kind);
+    // Reached with the Tab key, as the first stop of the page.
+    (document.activeElement as HTMLElement | null)?.blur();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(content);
+    await snap(shown, `media-${kind}-focused`);
+    await userEvent.keyboard('{Enter}');
+    await waitFor(opened, `${kind} opened`);
+    await undo();
+    await waitFor(() => !opened(), `${kind} closed`);
+  });
+
+  it('takes Space as well, and leaves the earpiece switch its own keys', async () => {
+    const note = media.get(MessageKind.voice)!;
+    const playback = VoicePlayback.instance;
+    await shown.render(<Bubbles items={[{ message: note, mine: true }]} conv="saved" />);
+    named(note.id, '语音消息')[0]!.focus();
+    await userEvent.keyboard(' ');
+    await waitFor(() => playback.isPlaying(note), 'playing');
+    await waitFor(() => named(note.id, '现在用扬声器播放，点按改用听筒').length === 1, 'the earpiece switch');
+    named(note.id, '现在用扬声器播放，点按改用听筒')[0]!.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(playback.earpiece).toBe(true);
+    expect(playback.isPlaying(note)).toBe(true);
+    playback.setEarpiece(false);
+    await playback.stop();
+  });
+});
+
 describe('media bubbles in the chat', () => {
   let alice: AppModel;
   let bob: AppModel;
@@ -538,6 +638,12 @@ describe('the viewers', () => {
     await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停', 'playing');
     await userEvent.click(tapTarget);
     await waitFor(() => tapTarget.getAttribute('aria-label') === '播放', 'paused');
+    // The keyboard plays and pauses it as well.
+    tapTarget.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => tapTarget.getAttribute('aria-label') === '暂停', 'playing by key');
+    await userEvent.keyboard(' ');
+    await waitFor(() => tapTarget.getAttribute('aria-label') === '播放', 'paused by key');
     // Played to its end, a tap plays it again from the start.
     const element = q<HTMLVideoElement>('video')!;
     await act(async () => {

@@ -13,7 +13,15 @@ import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { Message } from '../../core/app/records';
 import { AppError } from '../../core/base/errors';
 import { tryB64decode } from '../../core/crypto/crypto';
@@ -30,8 +38,14 @@ import { ImageViewerPage, VideoViewerPage } from './media_viewers';
 
 const GONE_TEXT = '文件已过期或已被清除，无法再下载';
 const CANCELLED_TEXT = '已取消';
+
 /** Pictures in bubbles are decoded this wide: a 220-wide frame on a dense screen. */
 const BUBBLE_DECODE_WIDTH = 660;
+
+/** What the whole content is announced as: every kind but a picture or a voice note is a file. */
+function mediaLabel(kind: Message['kind']): string {
+  return kind === 'image' ? '图片' : kind === 'voice' ? '语音消息' : '文件';
+}
 
 export interface MediaContentProps {
   message: Message;
@@ -141,6 +155,23 @@ export function MediaContent({ message, convKey, mine, foreground, interactive }
     }
   };
 
+  // Keys pressed on a control inside the content (the earpiece switch) belong to that control.
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' && !e.repeat) {
+      e.preventDefault();
+      tap();
+    } else if (e.key === ' ') {
+      // Space acts on release, as on any button; held down it must not scroll the chat.
+      e.preventDefault();
+    }
+  };
+  const onKeyUp = (e: KeyboardEvent): void => {
+    if (e.target !== e.currentTarget || e.key !== ' ') return;
+    e.preventDefault();
+    tap();
+  };
+
   const props = { message, mine, fg: foreground, interactive };
   let body: ReactNode;
   if (message.kind === 'image') body = <PictureLayout {...props} />;
@@ -150,8 +181,20 @@ export function MediaContent({ message, convKey, mine, foreground, interactive }
     <Box
       data-media={message.kind}
       data-ready={model.mediaReady(message) ? '' : undefined}
-      onClick={tap}
-      sx={{ color: foreground, cursor: interactive ? 'pointer' : 'default', userSelect: 'none' }}
+      role={interactive ? 'button' : 'group'}
+      aria-label={mediaLabel(message.kind)}
+      tabIndex={interactive ? 0 : undefined}
+      onClick={interactive ? tap : undefined}
+      onKeyDown={interactive ? onKeyDown : undefined}
+      onKeyUp={interactive ? onKeyUp : undefined}
+      sx={{
+        color: foreground,
+        cursor: interactive ? 'pointer' : 'default',
+        userSelect: 'none',
+        borderRadius: '10px',
+        outline: 'none',
+        '&:focus-visible': { outline: `2px solid ${foreground}`, outlineOffset: '2px' },
+      }}
     >
       {body}
     </Box>
@@ -380,9 +423,9 @@ function VoiceLayout({ message, fg, interactive }: LayoutProps) {
   const lead = transfer ? (
     <Ring transfer={transfer} size={36} color={fg} />
   ) : playing ? (
-    <PauseCircleFilledIcon aria-label="暂停" role="button" sx={{ fontSize: 38 }} />
+    <PauseCircleFilledIcon aria-label="暂停" sx={{ fontSize: 38 }} />
   ) : (
-    <PlayCircleFilledIcon aria-label="播放语音" role="button" sx={{ fontSize: 38 }} />
+    <PlayCircleFilledIcon aria-label="播放语音" sx={{ fontSize: 38 }} />
   );
   const flip = (e: MouseEvent): void => {
     // The bubble's own tap would stop the playback.

@@ -20,6 +20,7 @@ import { AppError } from '../../core/base/errors';
 import { ChangeNotifier } from '../../core/base/notifier';
 import { formatDuration } from '../../core/media/media_data';
 import { VoicePlayback } from '../../core/media/voice_playback';
+import { isActivation } from '../base/keys';
 import { model, useListenable } from '../base/model_hooks';
 import { useNavigator, useScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
@@ -359,7 +360,13 @@ function VideoBody({ controller }: { controller: _VideoController }) {
           role="button"
           aria-label={playing ? '暂停' : '播放'}
           data-video-area=""
+          tabIndex={0}
           onClick={tap}
+          onKeyDown={(e) => {
+            if (!isActivation(e)) return;
+            e.preventDefault();
+            tap();
+          }}
           sx={{
             position: 'relative',
             width: '100%',

@@ -4,7 +4,7 @@
 import CampaignIcon from '@mui/icons-material/Campaign';
 import { Box, List, ListItemButton, ListItemText } from '@mui/material';
 import type { Message } from '../../core/app/records';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { model, useListenable } from '../base/model_hooks';
 import { Avatar } from '../base/widgets';
 

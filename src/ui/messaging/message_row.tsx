@@ -18,6 +18,7 @@ import type { Message } from '../../core/app/records';
 import { unreachable } from '../../core/base/errors';
 import { findRoomLink } from '../../core/rooms/room_types';
 import { BubbleColors } from '../base/chat_look';
+import { isActivation, isMenuKey } from '../base/keys';
 import { EmojiImage } from './emoji';
 import { mentionTokens } from './mention';
 import { model } from '../base/model_hooks';
@@ -53,7 +54,8 @@ export interface MessageRowProps {
 
 /**
  * Long press by touch or mouse: a press held still for 500 ms, or the context-menu gesture (which is
- * also how a long press reaches a web view on Android). Answers the handlers to spread on the element.
+ * also how a long press reaches a web view on Android); from the keyboard, the menu key or Shift+F10
+ * on the element or on anything focused inside it. Answers the handlers to spread on the element.
  */
 export function useLongPress(action: (() => void) | null) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -91,6 +93,13 @@ export function useLongPress(action: (() => void) | null) {
         firedByTimer.current = false;
         return;
       }
+      action();
+    },
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (!isMenuKey(e)) return;
+      // Handled here, the key raises no context-menu event of its own.
+      e.preventDefault();
+      e.stopPropagation();
       action();
     },
   };
@@ -334,15 +343,27 @@ function BubbleRow({
   const roomId = message.kind === 'text' ? findRoomLink(message.text) : null;
   const waiting = mine && message.status === 'sending' && model.relayState !== 'online';
 
+  const quoteTap = onQuoteTap && !select ? onQuoteTap : null;
   const quote = message.reply && (
     <Box
       data-quote=""
-      role={onQuoteTap && !select ? 'button' : undefined}
+      role={quoteTap ? 'button' : undefined}
+      tabIndex={quoteTap ? 0 : undefined}
       onClick={
-        onQuoteTap && !select
+        quoteTap
           ? (e) => {
               e.stopPropagation();
-              onQuoteTap();
+              quoteTap();
+            }
+          : undefined
+      }
+      onKeyDown={
+        quoteTap
+          ? (e) => {
+              if (!isActivation(e)) return;
+              e.preventDefault();
+              e.stopPropagation();
+              quoteTap();
             }
           : undefined
       }
@@ -405,12 +426,26 @@ function BubbleRow({
     );
   }
 
+  const openRoom =
+    roomId !== null && !select ? () => void openRoute(ctx, 'roomById', { id: roomId }) : undefined;
+  // A tab stop of its own for its room or its menu; media content is one already, and the menu key
+  // pressed there reaches the bubble. While selecting, the row is the stop.
+  const focusable = !select && message.kind === 'text' && (openRoom !== undefined || onLongPress !== null);
   const bubble = (
     <Box
       data-bubble=""
       data-mine={mine || undefined}
       {...press}
-      onClick={roomId !== null && !select ? () => void openRoute(ctx, 'roomById', { id: roomId }) : undefined}
+      role={openRoom ? 'button' : undefined}
+      tabIndex={focusable ? 0 : undefined}
+      onClick={openRoom}
+      onKeyDown={(e) => {
+        press.onKeyDown?.(e);
+        if (openRoom && isActivation(e)) {
+          e.preventDefault();
+          openRoom();
+        }
+      }}
       sx={{
         bgcolor: bg,
         color: fg,
@@ -419,8 +454,10 @@ function BubbleRow({
         py: 0.75,
         maxWidth: '100%',
         wordBreak: 'break-word',
-        cursor: roomId !== null && !select ? 'pointer' : undefined,
+        cursor: openRoom ? 'pointer' : undefined,
         WebkitTouchCallout: 'none',
+        outline: 'none',
+        '&:focus-visible': { outline: `2px solid ${primary}`, outlineOffset: '2px' },
       }}
     >
       {showSender && (
@@ -456,6 +493,19 @@ function BubbleRow({
       data-highlighted={highlighted || undefined}
       data-selected={selected === true || undefined}
       onClick={onTap ?? undefined}
+      // While selecting, the row is what is picked: a check box for the keyboard and screen readers.
+      role={select && onTap ? 'checkbox' : undefined}
+      aria-checked={select && onTap ? selected === true : undefined}
+      tabIndex={select && onTap ? 0 : undefined}
+      onKeyDown={
+        select && onTap
+          ? (e) => {
+              if (!isActivation(e)) return;
+              e.preventDefault();
+              onTap();
+            }
+          : undefined
+      }
       sx={{
         display: 'flex',
         alignItems: 'flex-end',
@@ -469,6 +519,8 @@ function BubbleRow({
         transition: 'background-color 250ms ease',
         justifyContent: mine ? 'flex-end' : 'flex-start',
         cursor: select ? 'pointer' : undefined,
+        outline: 'none',
+        '&:focus-visible': { outline: `2px solid ${primary}`, outlineOffset: '-2px' },
       }}
     >
       {select && (

@@ -1,7 +1,7 @@
 // Message text as the chat shows it: web addresses as links that ask before they open, mentions in
 // semi-bold, and the built-in emoji as pictures. Everything is rendered as text nodes, never as markup.
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
 import { emojiSpans } from './emoji';
 import { splitMentions } from './mention';
 import { model } from '../base/model_hooks';
@@ -143,7 +143,13 @@ export function MessageText({
     splitLinks(text).forEach((piece, i) => {
       if (piece.link !== null) {
         const address = addressText(piece);
-        const open = linksTappable ? () => void confirmOpenLink(ctx, address) : undefined;
+        // The link's tap is the whole of it: the bubble around it (a room link's room) stays out.
+        const open = linksTappable
+          ? (e: SyntheticEvent) => {
+              e.stopPropagation();
+              void confirmOpenLink(ctx, address);
+            }
+          : undefined;
         runs.push(
           <span
             key={`l${i}`}
@@ -154,7 +160,7 @@ export function MessageText({
             onKeyDown={
               open &&
               ((e) => {
-                if (e.key === 'Enter') open();
+                if (e.key === 'Enter') open(e);
               })
             }
             style={{

@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { SearchPage } from './search';
 import { all, button, q, show, snap, tap, topPage, waitFor, type Shown } from '../../testing/screen_kit';

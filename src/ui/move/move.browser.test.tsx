@@ -1,15 +1,18 @@
 // The move screens against the development relay: one phone's screen is shown, the other phone is a
 // second model driven through its own move side. Every stage of both screens is drawn and checked.
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import { page as browserPage, userEvent } from 'vitest/browser';
+import type { AppModel } from '../../core/model';
 import { MOVED_NOTICE } from '../../core/move/model_move';
 import { MoveCode } from '../../core/move/move_code';
 import type { MoveReceiver } from '../../core/move/move_receiver';
 import type { MoveSender } from '../../core/move/move_sender';
 import { MoveStage } from '../../core/move/move_side';
+import { GUIDE_SEEN_KEY } from '../../platform/web/background';
 import { closeBrowserUsers, makeBrowserModel, makeBrowserUsers, until } from '../../testing/browser_users';
 import {
+  all,
   barText,
   button,
   choose,
@@ -23,6 +26,8 @@ import {
   waitFor,
   type Shown,
 } from '../../testing/screen_kit';
+import { setModel } from '../base/model_hooks';
+import { VelmorApp } from '../home/app';
 import { MoveInPage, MoveOutPage, NOT_A_MOVE_CODE, _size } from './move';
 
 const LOGIN = '135790';
@@ -302,4 +307,99 @@ describe('the new phone’s screen', () => {
     await tap('开始使用');
     expect(await again.popped).toBeUndefined();
   }, 120_000);
+});
+
+describe('the new phone after the move, in the whole app', () => {
+  const lockLayer = () => q('[data-layer="lock"]');
+  const guide = () => q('[data-page="background-guide"]');
+  const doneShown = () =>
+    stageIs('move-in', 'done') && getComputedStyle(q('[data-layer="page"]')!).visibility === 'visible';
+
+  /** The app of a fresh phone on screen, on the first run of the background guide. */
+  async function freshApp(): Promise<{ phone: AppModel; close: () => void }> {
+    const phone = await freshPhone();
+    localStorage.removeItem(GUIDE_SEEN_KEY);
+    setModel(phone);
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    root.render(<VelmorApp />);
+    await waitFor(() => q('[data-page="onboarding"]') !== null, 'first start');
+    // In the foreground, whatever the test runner's frame reports.
+    window.dispatchEvent(new Event('focus'));
+    await waitFor(() => q('[data-layer="cover"]') === null, 'no privacy cover');
+    return {
+      phone,
+      close: () => {
+        root.unmount();
+        container.remove();
+      },
+    };
+  }
+
+  /** Takes the old phone's account on the first-start page through a pasted code, up to the result. */
+  async function moveIn(old: AppModel): Promise<void> {
+    await tap('已经有账号？从旧手机迁移');
+    await tap('扫不了？手动输入迁移码');
+    const sender = await old.beginMoveOut(old.lock.record ? LOGIN : null);
+    await sender.start();
+    await userEvent.fill(
+      topPage().querySelector<HTMLTextAreaElement>('textarea:not([aria-hidden])')!,
+      sender.code!.text,
+    );
+    await tap('继续');
+    await atStage('move-in', 'confirm');
+    void sender.confirm();
+    await atStage('move-in', 'done', 30_000);
+  }
+
+  it('with a login PIN shows the result first, and the lock screen after 开始使用', async () => {
+    const [alice] = await makeBrowserUsers(['movelock']);
+    open.push(alice!);
+    await alice!.setLoginPassword(LOGIN);
+    const name = alice!.me;
+    const app = await freshApp();
+    try {
+      await moveIn(alice!);
+      await until(() => app.phone.lock.sealed, 15_000, 'the moved account opened sealed');
+      await waitFor(
+        () => topPage().textContent!.includes('接下来请输入你在旧手机上设置的登录密码。'),
+        'sealed text',
+      );
+      expect([doneShown(), lockLayer()]).toEqual([true, null]);
+      await browserPage.screenshot({ path: '__screenshots__/move-in-done-before-lock.png' });
+
+      await tap('开始使用');
+      await waitFor(
+        () => lockLayer()?.querySelector('[data-pin-pad]:not([data-busy])') != null,
+        'lock screen',
+      );
+      for (const d of LOGIN) await tap(d, lockLayer()!);
+      await waitFor(() => lockLayer() === null && q('[data-page="home"]') !== null, 'home page', 20_000);
+      await waitFor(() => guide() !== null, 'the guide over the home page');
+      expect(app.phone.me).toBe(name);
+    } finally {
+      app.close();
+    }
+  }, 90_000);
+
+  it('without a PIN opens the background guide only once 开始使用 has closed the result', async () => {
+    const [alice] = await makeBrowserUsers(['moveguide']);
+    open.push(alice!);
+    const app = await freshApp();
+    try {
+      await moveIn(alice!);
+      await until(() => app.phone.account !== null, 15_000, 'the moved account opened');
+      // The home page is built under the result meanwhile; its first frame is when it would ask for
+      // the guide, which goes by in the next few.
+      await waitFor(() => q('[data-page="home"]') !== null, 'home page under the result');
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+      expect([doneShown(), guide()]).toEqual([true, null]);
+      await tap('开始使用');
+      await waitFor(() => guide() !== null, 'the guide over the home page');
+      expect(all('[data-nav-page]')).toHaveLength(2);
+    } finally {
+      app.close();
+    }
+  }, 90_000);
 });

@@ -32,10 +32,10 @@ import type { MoveSender } from '../../core/move/move_sender';
 import { MoveStage, type _MoveSide } from '../../core/move/move_side';
 import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
-import { BAR_MS, useBackGuard, useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
-import { confirmSheet, showError } from '../base/widgets';
+import { useBackGuard, useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
+import { confirmSheet, copyText, showError } from '../base/widgets';
 import { QrView, ScanPage } from '../base/qr';
-import { askPin } from '../lock/lock_screen';
+import { askPin, lockScreenHeld } from '../lock/lock_screen';
 
 export const NOT_A_MOVE_CODE = '这不是迁移用的二维码。请在旧手机的「设置 → 迁移到新手机」里生成';
 const COPIED = '已复制。在新手机上选「手动输入迁移码」粘贴';
@@ -304,15 +304,7 @@ export function MoveOutPage() {
   };
 
   const copy = async (text: string): Promise<void> => {
-    try {
-      await model.platform.clipboard.writeText(text);
-    } catch (e) {
-      if (ctx.shown()) showError(ctx, e);
-      return;
-    }
-    if (!ctx.shown()) return;
-    ctx.nav.hideBar();
-    ctx.nav.showBar(COPIED, BAR_MS);
+    await copyText(ctx, text, COPIED);
   };
 
   const wipe = async (s: MoveSender): Promise<void> => {
@@ -496,12 +488,22 @@ export function MoveInPage() {
   const stage = receiver?.stage ?? null;
   useBackGuard(() => stage === null || !IN_BLOCKED.has(stage));
 
+  // Leaving the page, by "开始使用" or otherwise, lets the lock screen show.
+  useEffect(
+    () => () => {
+      lockScreenHeld.value = false;
+    },
+    [],
+  );
+
   // The moved account is opened once, from here, as soon as the receive has ended.
   useEffect(() => {
     if (!receiver) return;
     const check = (): void => {
       if (receiver.stage !== MoveStage.done || completed.current || current.current !== receiver) return;
       completed.current = true;
+      // The result says that the login PIN comes next; the lock screen comes with "开始使用".
+      lockScreenHeld.value = true;
       model.completeMoveIn().catch((e: unknown) => console.error('opening the moved account failed', e));
     };
     receiver.addListener(check);

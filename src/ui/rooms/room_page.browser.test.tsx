@@ -1,7 +1,8 @@
 // The voice room page between two browser phones with real WebRTC links: tiles, controls, push-to-talk,
 // a forced mute, the private-mode dialog, and closing with everything above it when the voice ends.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import { userEvent } from 'vitest/browser';
+import type { AppModel } from '../../core/model';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { all, q, show, snap, type Shown } from '../../testing/screen_kit';
 import { openRoute } from '../base/routes';
@@ -45,6 +46,9 @@ it('shows the room, follows the voice and closes with what is above it when the 
     'owner tile',
   );
   expect(q('[data-topic]')!.textContent).toBe(ROOM_PAGE_TEXTS.noTopic);
+  // The owner's tile with its role line stands level with his own tile without one.
+  const avatarTop = (user: string) => tile(user)!.querySelector('[data-ring]')!.getBoundingClientRect().top;
+  expect(Math.abs(avatarTop(alice.me) - avatarTop(bob.me))).toBeLessThan(0.5);
   expect(q('[data-notice="private"]') === null).toBe(bob.voice.route !== 'earpiece');
   // A plain member has no way to the management page in the menu.
   q('[data-room-menu]')!.click();
@@ -90,5 +94,48 @@ it('shows the room, follows the voice and closes with what is above it when the 
   bob.voice.notifyListeners();
   expect(pops).toHaveBeenCalledTimes(1);
   expect(all('[data-nav-page]')).toHaveLength(1);
+  await shown.close();
+});
+
+it('stops talking however the held bar is let go: off the bar, by the keyboard, or by leaving the window', async () => {
+  const [alice, bob] = users as [AppModel, AppModel];
+  const key = await alice.createGroup('按住', [bob.me]);
+  const room = await alice.startGroupVoice(key);
+  await alice.voice.join(room);
+  await alice.voice.setPushToTalk(true);
+  let ctx!: ScreenContext;
+  const shown: Shown = await show(alice, <ContextProbe take={(c) => (ctx = c)} />);
+  void openRoute(ctx, 'room', {});
+  await until(() => q('[data-ptt]') !== null, 8000, 'push-to-talk bar');
+  const bar = q('[data-ptt]')!;
+  const talking = () => alice.voice.talking && bar.textContent === '正在说话…';
+  const released = () => !alice.voice.talking && !alice.voice.micOpen && bar.textContent === '按住说话';
+
+  // Pressed with the mouse, moved off onto the topic line and let go there.
+  await userEvent.dragAndDrop(bar, q('[data-topic]')!);
+  await until(released, 4000, 'released off the bar');
+
+  // Held with Space or Enter once Tab has reached it; the key's repeats change nothing.
+  for (const [down, up] of [
+    ['[Space>]', '[/Space]'],
+    ['{Enter>}', '{/Enter}'],
+  ]) {
+    bar.focus();
+    expect(document.activeElement).toBe(bar);
+    await userEvent.keyboard(down!);
+    await until(talking, 4000, `talking on ${down}`);
+    if (down === '[Space>]') await snap(shown, 'room-ptt-held-by-key');
+    await userEvent.keyboard(up!);
+    await until(released, 4000, `released on ${up}`);
+  }
+
+  // Held while the window loses the focus: no release will ever come.
+  bar.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 7 }));
+  await until(talking, 4000, 'talking by pointer');
+  window.dispatchEvent(new Event('blur'));
+  await until(released, 4000, 'released on blur');
+
+  await alice.voice.leave();
+  await until(() => q('[data-page="room"]') === null, 8000, 'closed');
   await shown.close();
 });

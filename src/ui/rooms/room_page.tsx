@@ -37,8 +37,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { RoomInfo } from '../../core/rooms/room_types';
+import type { VoiceManager } from '../../core/voice/room_voice';
 import { passwordGate } from '../../core/lock/password_gate';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
@@ -177,7 +186,13 @@ function MemberTile(t: MemberTileProps) {
       >
         {t.name}
       </Typography>
-      {t.role && <Typography sx={{ fontSize: 11, color: 'primary.main' }}>{t.role}</Typography>}
+      {/* The role's line is kept also without a role, so that every tile of a row stands level. */}
+      <Typography
+        data-role=""
+        sx={{ fontSize: 11, lineHeight: '16px', minHeight: 16, color: 'primary.main' }}
+      >
+        {t.role ?? ''}
+      </Typography>
     </ButtonBase>
   );
 }
@@ -217,6 +232,89 @@ function ControlButton({ icon, label, active, danger, onTap }: ControlProps) {
       </Box>
       <Typography sx={{ mt: '5px', fontSize: 11.5, color: 'text.secondary' }}>{label}</Typography>
     </ButtonBase>
+  );
+}
+
+/**
+ * The push-to-talk bar: talks while a pointer, or Space or Enter, holds it. The press keeps the
+ * pointer, so letting go anywhere ends it; so does the window losing the focus or the bar going away,
+ * after which no release would ever reach it.
+ */
+function PushToTalkBar({ voice, text, lit }: { voice: VoiceManager; text: string; lit: boolean }) {
+  // The pointer id or the key holding the bar, or null.
+  const held = useRef<number | 'key' | null>(null);
+  const release = useCallback(() => {
+    if (held.current === null) return;
+    held.current = null;
+    void voice.setTalking(false);
+  }, [voice]);
+  const hold = (by: number | 'key'): void => {
+    if (held.current !== null) return;
+    held.current = by;
+    void voice.setTalking(true);
+  };
+  useEffect(() => {
+    window.addEventListener('blur', release);
+    return () => {
+      window.removeEventListener('blur', release);
+      release();
+    };
+  }, [release]);
+  const ended = (e: ReactPointerEvent): void => {
+    if (held.current === e.pointerId) release();
+  };
+  const isHoldKey = (e: ReactKeyboardEvent): boolean => e.key === ' ' || e.key === 'Enter';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mb: '10px' }}>
+      <Box
+        role="button"
+        aria-label="按住说话"
+        tabIndex={0}
+        data-ptt=""
+        onPointerDown={(e) => {
+          if (held.current !== null) return;
+          try {
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // A pointer the browser does not know (a synthetic one): the window's blur still ends it.
+          }
+          hold(e.pointerId);
+        }}
+        onPointerUp={ended}
+        onPointerCancel={ended}
+        onLostPointerCapture={ended}
+        onKeyDown={(e) => {
+          if (!isHoldKey(e)) return;
+          e.preventDefault();
+          if (!e.repeat) hold('key');
+        }}
+        onKeyUp={(e) => {
+          if (isHoldKey(e) && held.current === 'key') release();
+        }}
+        onBlur={() => {
+          if (held.current === 'key') release();
+        }}
+        sx={{
+          width: 220,
+          height: 64,
+          borderRadius: '32px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          userSelect: 'none',
+          touchAction: 'none',
+          bgcolor: lit ? 'primary.main' : 'action.selected',
+          color: lit ? 'primary.contrastText' : 'text.primary',
+          transition: 'background-color 120ms, color 120ms',
+          fontSize: 17,
+          fontWeight: 600,
+          outline: 'none',
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
   );
 }
 
@@ -482,35 +580,7 @@ export function RoomPage() {
           {ROOM_PAGE_TEXTS.privateEarpiece}
         </Typography>
       )}
-      {ptt && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mb: '10px' }}>
-          <Box
-            role="button"
-            aria-label="按住说话"
-            data-ptt=""
-            onPointerDown={() => void voice.setTalking(true)}
-            onPointerUp={() => void voice.setTalking(false)}
-            onPointerCancel={() => void voice.setTalking(false)}
-            sx={{
-              width: 220,
-              height: 64,
-              borderRadius: '32px',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              userSelect: 'none',
-              touchAction: 'none',
-              bgcolor: talkingOpen ? 'primary.main' : 'action.selected',
-              color: talkingOpen ? 'primary.contrastText' : 'text.primary',
-              transition: 'background-color 120ms, color 120ms',
-              fontSize: 17,
-              fontWeight: 600,
-            }}
-          >
-            {pttText}
-          </Box>
-        </Box>
-      )}
+      {ptt && <PushToTalkBar voice={voice} text={pttText} lit={talkingOpen} />}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', px: '8px', pt: '4px', pb: '12px' }}>
         <ControlButton
           icon={micCrossed ? <MicOffIcon /> : <MicIcon />}

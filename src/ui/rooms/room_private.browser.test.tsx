@@ -3,7 +3,7 @@
 // entered twice there wipes the phone and ends on the empty home page, without anything waiting forever.
 import { userEvent } from 'vitest/browser';
 import { afterAll, expect, it } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { _Gate, setPasswordGate } from '../../core/lock/password_gate';
 import { closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import { all, barText, button, q, show, waitFor, type Shown } from '../../testing/screen_kit';

@@ -4,7 +4,7 @@
 // chooser, and the page closing with everything above it when the voice ends.
 import { page, userEvent } from 'vitest/browser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
 import {
   all,
@@ -26,7 +26,7 @@ import { openRoute } from '../base/routes';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { roomLink } from '../../core/rooms/room_types';
 import type { _Link } from '../../platform/web/voice_engine';
-import { LinkState, LinkStats } from '../../core/voice/room_voice';
+import { LinkState, LinkStats } from '../../core/voice/engine_ports';
 import { linkLine, poorLink, SHEET_TEXTS } from './room_sheets';
 
 const r = Math.random().toString(36).slice(2, 6);

@@ -29,10 +29,19 @@ import {
 import { useState, type ReactNode } from 'react';
 import { roomLink } from '../../core/rooms/room_types';
 import type { MyRoom } from '../../core/rooms/rooms';
-import { LinkState, type VoicePeer } from '../../core/voice/room_voice';
+import type { VoicePeer } from '../../core/voice/room_voice';
+import { LinkState } from '../../core/voice/engine_ports';
 import { model, useListenable } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
-import { Avatar, confirmSheet, EmptyState, guarded, PageScaffold, SectionFooter } from '../base/widgets';
+import {
+  Avatar,
+  confirmSheet,
+  copyText,
+  EmptyState,
+  guarded,
+  PageScaffold,
+  SectionFooter,
+} from '../base/widgets';
 
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
@@ -341,9 +350,7 @@ export async function shareRoomFlow(context: ScreenContext, room: MyRoom): Promi
   ));
   if (choice === undefined || !context.shown()) return;
   if (choice === 'link') {
-    // A refused clipboard is not reported: nothing was lost and the link is shown in the sheet.
-    await model.platform.clipboard.writeText(roomLink(id)).catch(() => undefined);
-    if (context.shown()) context.nav.showBar(SHEET_TEXTS.copied, BAR_MS);
+    await copyText(context, roomLink(id), SHEET_TEXTS.copied);
     return;
   }
   const conversation = await context.nav.push<string>(<ConversationPicker />);

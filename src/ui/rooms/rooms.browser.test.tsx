@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import { act, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppModel } from '../../core/app/loaded_model';
+import type { AppModel } from '../../core/model';
 import type { MyRoom } from '../../core/rooms/rooms';
 import { VoicePeer } from '../../core/voice/room_voice';
 import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../testing/browser_users';
@@ -312,7 +312,7 @@ describe('rooms', () => {
     );
   });
 
-  it('dissolves the room from the management page; members see it dissolved and remove it', async () => {
+  it('dissolves the room from the management page; members see it dissolved, its card ended, and remove it', async () => {
     const s = await show(alice, <RoomsTab active />);
     await act(async () => void s.nav.push(<RoomManagePage roomId={id} />));
     await waitFor(() => q('[data-row="dissolve"]') !== null, 'manage page');
@@ -328,6 +328,14 @@ describe('rooms', () => {
     for (const m of [bob, carol]) {
       await until(() => m.rooms.rooms.get(id)?.gone === true, 10_000, 'member sees it dissolved');
     }
+    // Carol's invitation card of the room reads as ended at once, before any tap.
+    const c = await show(carol, <Box />);
+    await act(async () => void c.nav.push(<ChatPage convId={`dm:${alice.me}`} />));
+    await waitFor(() => q(`[data-room-card="${id}"]`) !== null, 'card shown');
+    const card = q(`[data-room-card="${id}"]`)!;
+    expect([card.getAttribute('aria-label'), card.dataset.ended, card.getAttribute('aria-disabled')]).toEqual(
+      [`${name}，房间号 ${id}，语音已结束`, 'true', 'true'],
+    );
     await show(bob, <RoomsTab active />);
     const subtitle = q(`[data-room-row="${id}"] [data-room-subtitle]`)!;
     expect(subtitle.textContent).toBe(`#${id} · 已解散`);

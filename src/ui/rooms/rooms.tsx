@@ -250,12 +250,17 @@ export async function openRoomCard(context: ScreenContext, message: Message): Pr
   else await openRoomById(context, id);
 }
 
+/** Whether a room card's room is over: its voice has ended, or the room is gone (dissolved). */
+function cardEnded(id: string): boolean {
+  return model.rooms.ended.has(id) || model.rooms.rooms.get(id)?.gone === true;
+}
+
 /** What a room card's status line says. */
 export function cardStatus(message: Message, mine: boolean, now: number): string {
   const data = message.data ?? {};
   const id = typeof data.room === 'string' ? data.room : '';
   const exp = data.exp;
-  if (model.rooms.ended.has(id)) return '语音已结束';
+  if (cardEnded(id)) return '语音已结束';
   if (data.gid !== undefined && isTempRoomId(id))
     return mine ? '你发起了群语音，点击进入' : '群语音进行中，点击加入';
   if (data.invite === true) {
@@ -276,7 +281,7 @@ export function RoomCardBubble({ message, mine }: { message: Message; mine: bool
   const id = typeof data.room === 'string' ? data.room : '';
   const name = typeof data.name === 'string' ? data.name : '';
   const groupVoice = data.gid !== undefined && isTempRoomId(id);
-  const ended = model.rooms.ended.has(id);
+  const ended = cardEnded(id);
   const now = model._nowMs();
   const exp = data.exp;
   const expired = typeof exp === 'number' && Number.isSafeInteger(exp) && exp !== 0 && now >= exp;

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import { Account } from '../../core/app/records';
 import { Appearance } from '../../core/device/appearance';
 import { createWebPlatform } from '../../platform/web/index';

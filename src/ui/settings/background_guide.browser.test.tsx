@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { AppModel } from '../../core/app/loaded_model';
+import { AppModel } from '../../core/model';
 import { createFakeChannels, type FakeNative } from '../../platform/node/channels';
 import { createWebPlatform } from '../../platform/web/index';
 import { button, click, show, topPage, waitFor, type Shown } from '../../testing/screen_kit';

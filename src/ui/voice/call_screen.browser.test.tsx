@@ -50,7 +50,7 @@ describe('call screen', () => {
     expect(byLabel('已静音')!.getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('a video call whose camera failed shows it off, no preview, and the remote video once it arrives', async () => {
+  it('a video call whose camera failed shows it off, no preview, and the remote video while the peer camera is on', async () => {
     const c = session(true, 'connecting');
     c.cameraOff = true;
     await s.render(<CallScreen />);
@@ -64,6 +64,15 @@ describe('call screen', () => {
     c.cameraOff = false;
     await settle(() => s.clock.advance(1000));
     expect(videos()).toEqual(['remote', 'pip']);
+    expect(q('[data-call-avatar]')).toBeNull();
+    // The peer turns his camera off: his avatar and name, as in a voice call, over no remote view.
+    c.remoteCameraOff = true;
+    await settle(() => s.clock.advance(1000));
+    expect([videos(), q('[data-call-avatar]') !== null]).toEqual([['pip'], true]);
+    expect(q('[data-layer="call"] h5')!.textContent).toBe(s.model.displayName('bob'));
+    c.remoteCameraOff = false;
+    await settle(() => s.clock.advance(1000));
+    expect([videos(), q('[data-call-avatar]')]).toEqual([['remote', 'pip'], null]);
     const toggle = vi.spyOn(s.model.calls, 'toggleCamera').mockImplementation(() => {});
     await click(byLabel('摄像头'), '摄像头');
     expect(toggle).toHaveBeenCalledTimes(1);

@@ -12,7 +12,8 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, ButtonBase, ThemeProvider, Typography, alpha, type SvgIconProps } from '@mui/material';
 import { useEffect, useMemo, useReducer, type ComponentType } from 'react';
-import type { CallSession, VideoRenderer } from '../../core/voice/calls';
+import type { CallSession } from '../../core/voice/calls';
+import type { VideoRenderer } from '../../core/voice/engine_ports';
 import { model, useValue } from '../base/model_hooks';
 import { appTheme } from '../base/theme';
 import { Avatar } from '../base/widgets';
@@ -61,7 +62,8 @@ function VideoView({
       data-video={name}
       autoPlay
       playsInline
-      muted={name === 'local'}
+      // The call engine plays the peer's sound itself.
+      muted
       ref={(el: HTMLVideoElement | null) => (el && renderer ? renderer.attach(el) : undefined)}
       sx={{ objectFit: 'cover', transform: mirror ? 'scaleX(-1)' : undefined, ...sx }}
     />
@@ -201,7 +203,8 @@ export function CallScreen() {
   const calls = model.calls;
   const s = calls.session;
   if (!s) return <Box data-layer="call" />;
-  const remoteShown = s.video && s.remoteVideo && s.phase === 'active';
+  // A peer whose camera is off is shown as in a voice call.
+  const remoteShown = s.video && s.remoteVideo && !s.remoteCameraOff && s.phase === 'active';
   const localShown = s.video && !s.cameraOff && s.phase !== 'ended' && s.phase !== 'ringingIn';
   const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
   return (

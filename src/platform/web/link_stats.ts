@@ -1,6 +1,6 @@
 // Reading a link's statistics reports: the audio level and packet loss of what arrives, and the
 // round-trip time and relay use of the selected candidate pair.
-import { LinkStats } from './room_voice';
+import { LinkStats } from '../../core/voice/engine_ports';
 
 /** One statistics report: its id, its type and its values. */
 export type StatsReport = Readonly<Record<string, unknown>> & { readonly id: string; readonly type: string };

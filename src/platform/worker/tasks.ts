@@ -1,12 +1,12 @@
 // The heavy tasks that run off the event loop (`Compute.run`). Each runs in a fresh worker with no
 // shared state: it gets a structured-clone copy of its input and hands back a clonable result. Tasks
 // that work on files get the worker's own view of the application's files and open them themselves.
-import { argon2idCost, sha256Sync, utf8 } from '../crypto/crypto';
-import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../media/media_file';
-import { openRecordFile, sealRecordFile } from '../store/record_file';
-import type { ComputeTask, TaskFiles, TaskOutput } from '../../platform/platform';
+import { argon2idCost, sha256Sync, utf8 } from '../../core/crypto/crypto';
+import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../../core/media/media_file';
+import { openRecordFile, sealRecordFile } from '../../core/store/record_file';
+import type { ComputeTask, TaskFiles, TaskOutput } from '../platform';
 
-export { errorText, failureAnswer, type TaskAnswer } from './task_error';
+export { errorText, failureAnswer, type TaskAnswer } from '../../core/base/task_error';
 
 function field(input: unknown, name: string): unknown {
   if (typeof input !== 'object' || input === null) throw new TypeError('the task takes an object');

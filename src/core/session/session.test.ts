@@ -3,12 +3,14 @@ import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
 import { deliverRaw } from '../../testing/payloads';
 import { Appearance } from '../device/appearance';
-import { AppModel, DAMAGED_NOTICE } from './loaded_model';
+import { AppModel, DAMAGED_NOTICE } from '../model';
 import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
-import { Conversation, GroupState, Message, MessageStatus } from './records';
+import { Conversation, GroupState, Message, MessageStatus } from '../app/records';
 import { RelayException } from '../relay/relay';
-import { ACCOUNT_STORAGE_KEY, Vault } from '../store/store';
+import { ACCOUNT_STORAGE_KEY } from '../app/account_store';
+import { Vault } from '../store/store';
 import { randomBytes } from '../crypto/crypto';
+import type { Files } from '../../platform/platform';
 
 let relay: TestRelay;
 const open: AppModel[] = [];
@@ -89,6 +91,24 @@ describe('register', () => {
     await deliverRaw(other!, { type: 'note' }, [username]);
     await until(() => m.channel!.seen.length === 1);
     await expect(opened.mock.results[0]!.value).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it('asks the platform to keep its storage when the account is created and each time it is opened', async () => {
+    const m = fresh();
+    const p = platformOf(m);
+    const persist = vi.fn(() => Promise.resolve(false));
+    (p.files as Files).persist = persist;
+    await m.init();
+    expect(persist).not.toHaveBeenCalled();
+    await m.register(relay.makeInvite(), name());
+    expect(persist).toHaveBeenCalledTimes(1);
+    await m._closeSession();
+    open.splice(open.indexOf(m), 1);
+    const again = makeModel(relay, { platform: p });
+    open.push(again);
+    await again.init();
+    expect(again.account).not.toBeNull();
+    expect(persist).toHaveBeenCalledTimes(2);
   });
 
   it('passes refusals on and stores nothing', async () => {

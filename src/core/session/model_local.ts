@@ -2,13 +2,13 @@
 // pin, the notebook, the dismissed group notice, the alert sound, the appearance), the incoming-message
 // alert, and the per-session timers and listeners that start and stop with a session.
 import { AlertSound } from '../voice/alert_sound';
-import { AppModel } from './app_model';
+import { AppModel } from '../app/app_model';
 import { chatBackgrounds, type FontChoice, type ThemeChoice } from '../device/appearance';
 import { scoped } from '../messaging/model_actions';
 import { receivedConversation } from '../messaging/model_messages';
 import { AppError } from '../base/errors';
-import { Conversation, destructLabel, timerChoices, type Message } from './records';
-import { noteRemoved } from './message_index';
+import { Conversation, destructLabel, timerChoices, type Message } from '../app/records';
+import { noteRemoved } from '../app/message_index';
 
 /** A paused composer saves its draft after this long. */
 export const DRAFT_SAVE_MS = 600;
@@ -17,7 +17,7 @@ export const SWEEP_INTERVAL_MS = 30_000;
 /** The platform channel of haptic feedback. */
 export const HAPTICS_CHANNEL = 'velmor/haptics';
 
-declare module './app_model' {
+declare module '../app/app_model' {
   interface AppModel {
     /** Stores a conversation's draft; saved after a pause, or at once with `flush`. */
     setDraft(conversationId: string, text: string, flush?: boolean): void;

@@ -2,13 +2,13 @@
 // vault, index and messages, then the secure channel and the relay), the work done each time the relay
 // comes online, closing the session, wiping this phone's data and deleting the account.
 import { Appearance } from '../device/appearance';
-import { AppModel, DAMAGED_NOTICE } from './app_model';
+import { AppModel, DAMAGED_NOTICE } from '../app/app_model';
 import { BUILD, USERNAME_PATTERN } from '../base/constants';
 import { b64decode, b64encode, Identity, randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
 import { QUEUE_LIMIT_MS } from '../base/queue_runner';
-import { IndexRecord } from './index_record';
-import { Account, Message, MessageStatus, RecordError } from './records';
+import { IndexRecord } from '../app/index_record';
+import { Account, Message, MessageStatus, RecordError } from '../app/records';
 import {
   authHandshake,
   registerHandshake,
@@ -19,6 +19,7 @@ import {
 } from '../relay/relay';
 import { SecureChannel } from '../channel/secure_channel';
 import { Vault } from '../store/store';
+import { LIVE_CALL_RECORD } from '../voice/calls';
 
 /** Notice while the service does not know the account. */
 export const AUTH_NOTICE =
@@ -31,7 +32,7 @@ export function refusalNotice(code: string): string {
 
 const NETWORK_TEXT = '连不上服务器，请检查网络后重试';
 
-declare module './app_model' {
+declare module '../app/app_model' {
   interface AppModel {
     /**
      * Opens the session of `account`. When its keys or its records cannot be opened it leaves the
@@ -141,6 +142,13 @@ AppModel.prototype._openingStopped = function (this: AppModel): boolean {
 async function openSession(this: AppModel): Promise<void> {
   const account = this.account;
   if (!account) throw new Error('no account to open');
+  // Each opening asks again: the platform may agree later (a browser weighs how the app is used).
+  this.platform.files
+    .persist?.()
+    .then((kept) => {
+      if (!kept) console.debug('the platform may evict the account data when space runs short');
+    })
+    .catch(() => undefined);
 
   let identity: Identity;
   let vault: Vault;
@@ -221,6 +229,8 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
   if (this._openingStopped()) return;
   await this._startMessaging();
   if (this._openingStopped()) return;
+  await restoreCall(this, vault);
+  if (this._openingStopped()) return;
   relay.start();
   void this.background.keepAlive(true);
   // The native side answers when it has a token; nothing waits for it.
@@ -229,6 +239,18 @@ AppModel.prototype._startSessionServices = async function (this: AppModel): Prom
     .invoke('register')
     .catch(() => undefined);
 };
+
+/** The line of a call the page went away from during the last run (its record is still stored). */
+async function restoreCall(model: AppModel, vault: Vault): Promise<void> {
+  const live = await vault.load(LIVE_CALL_RECORD);
+  if (live === null) return;
+  try {
+    await model.calls.restore(live);
+  } catch (e) {
+    // The session opens all the same; the record stays for the next start.
+    console.error('writing the line of the last call failed', e);
+  }
+}
 
 AppModel.prototype._relayError = function (this: AppModel, relay: Relay, code: string): void {
   switch (code) {
@@ -279,6 +301,7 @@ AppModel.prototype._onOnline = function (this: AppModel, relay: Relay): void {
   startWork('_syncPresence', () => this._syncPresence(true));
   startWork('_flushReceipts', () => this._flushReceipts());
   startWork('_roomsOnline', () => this._roomsOnline());
+  startWork('flushLeftEnd', () => this.calls.flushLeftEnd());
 };
 
 /**

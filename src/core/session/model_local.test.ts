@@ -8,8 +8,8 @@ import { CallSession } from '../voice/calls';
 import { Appearance } from '../device/appearance';
 import { randomBytes } from '../crypto/crypto';
 import { AppError } from '../base/errors';
-import { AppModel } from './loaded_model';
-import { Account, Conversation, Friend, GroupState, Message, MessageKind, MessageStatus } from './records';
+import { AppModel } from '../model';
+import { Account, Conversation, Friend, GroupState, Message, MessageKind, MessageStatus } from '../app/records';
 import { Vault } from '../store/store';
 
 // ---------------------------------------------------------------- a model with a vault, no relay
