@@ -143,7 +143,7 @@ export interface Http {
 }
 
 /** How a download failed, as far as the platform can tell. */
-export type DownloadFailureKind = 'socket' | 'tls' | 'other';
+type DownloadFailureKind = 'socket' | 'tls' | 'other';
 
 /**
  * A failed download exchange: "socket" when no connection was made (no network, refused, the
@@ -237,7 +237,7 @@ export interface Sockets {
 }
 
 /** The heavy tasks by name: what each takes and what it answers, both structured-clonable. */
-export interface ComputeTasks {
+interface ComputeTasks {
   /** SHA-256 of the bytes. */
   sha256: { input: Uint8Array; output: Uint8Array };
   /** The lock's PIN key: 32 bytes of Argon2id over the PIN's UTF-8 at the given cost. */

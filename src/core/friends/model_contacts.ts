@@ -15,7 +15,7 @@ import { RelayException } from '../relay/relay';
 export { KeyMismatch };
 
 /** Longest name a card carries, in code points. */
-export const CARD_NAME_LIMIT = 20;
+const CARD_NAME_LIMIT = 20;
 
 /** A username together with the 32 hexadecimal digits of his key fingerprint. */
 export class ContactCode {
@@ -75,7 +75,7 @@ export const AddOutcome = {
 } as const;
 export type AddOutcome = (typeof AddOutcome)[keyof typeof AddOutcome];
 
-export interface AddOptions {
+interface AddOptions {
   note?: string;
 }
 

@@ -45,7 +45,7 @@ export class KeyMismatch extends AppError {
   }
 }
 
-export interface ProfileChange {
+interface ProfileChange {
   name?: string;
   /** The picture; empty bytes remove it. */
   avatar?: Uint8Array;

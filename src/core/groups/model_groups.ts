@@ -13,15 +13,15 @@ import { codePointCount } from '../base/text';
 /** Most members of a group, the owner included. */
 export const GROUP_MEMBER_LIMIT = 50;
 /** Longest group name this phone makes, in code points. */
-export const GROUP_NAME_LIMIT = 30;
+const GROUP_NAME_LIMIT = 30;
 /** Longest group name taken from a peer, in code points. */
-export const GROUP_NAME_LIMIT_RECEIVED = 60;
+const GROUP_NAME_LIMIT_RECEIVED = 60;
 /** Longest group notice, in code points. */
-export const GROUP_NOTICE_LIMIT = 500;
+const GROUP_NOTICE_LIMIT = 500;
 /** Largest group picture, in bytes before Base64. */
-export const GROUP_AVATAR_BYTES = 20_480;
+const GROUP_AVATAR_BYTES = 20_480;
 /** Longest group picture text taken from a peer (the Base64 of 20,480 bytes and a little). */
-export const GROUP_AVATAR_TEXT_LIMIT = 27_314;
+const GROUP_AVATAR_TEXT_LIMIT = 27_314;
 
 const NO_GROUP = '群不存在';
 const NO_RECIPIENT = '对方账号不存在';

@@ -594,7 +594,7 @@ proto._clearLock = async function (this: AppModel): Promise<void> {
 };
 
 /** Shown once this phone has wiped itself because the service deleted the account. */
-export const REMOTE_WIPE_NOTICE = '这个账号已被管理员删除，本机数据已清空。';
+const REMOTE_WIPE_NOTICE = '这个账号已被管理员删除，本机数据已清空。';
 
 proto._remoteInvalidated = async function (this: AppModel, relay: unknown): Promise<void> {
   // A stale relay, or our own deleteAccount (which wipes by itself), must not wipe a second time.

@@ -30,7 +30,7 @@ import {
 } from './media_file';
 
 /** Received media can be fetched this long after the message time. */
-export const MEDIA_LIFE_MS = 604_800_000;
+const MEDIA_LIFE_MS = 604_800_000;
 const GC_DELAY_MS = 300;
 const PROGRESS_MS = 120;
 const DOWNLOAD_ATTEMPTS = 3;

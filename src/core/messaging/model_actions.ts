@@ -17,14 +17,14 @@ import { RelayException } from '../relay/relay';
 export const reactionChoices: readonly string[] = Object.freeze(['👍', '👌', '❓', '🙏', '😮', '😢']);
 
 /** Most pinned messages in one conversation. */
-export const PIN_LIMIT = 5;
+const PIN_LIMIT = 5;
 
 /** The control payloads that wait in the queue of operations while the relay is offline. */
 const QUEUED_TYPES = ['react', 'edit', 'pin', 'timer'] as const;
-export type QueuedType = (typeof QUEUED_TYPES)[number];
+type QueuedType = (typeof QUEUED_TYPES)[number];
 
 /** One operation waiting in the queue, as stored in the index under "ops". */
-export interface QueuedOp {
+interface QueuedOp {
   /** The conversation id. */
   conv: string;
   /** The complete control payload, with its "id" and, in a group, its "gid". */

@@ -24,7 +24,7 @@ declare module '../app/app_model' {
 }
 
 /** A sender's session is renewed after a decryption failure at most this often. */
-export const RESET_INTERVAL_MS = 60_000;
+const RESET_INTERVAL_MS = 60_000;
 
 export const RESET_LINE = '加密会话已重置';
 export const REPAIR_LINE = '有消息未能解密，已重新建立加密会话';

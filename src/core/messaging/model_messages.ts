@@ -16,9 +16,9 @@ export const TEXT_LIMIT = 4000;
 /** Longest quote of a replied message, in UTF-16 code units. */
 export const QUOTE_LIMIT = 120;
 /** Most mentions taken from a received message. */
-export const MENTION_LIMIT = 50;
+const MENTION_LIMIT = 50;
 
-export interface SendTextOptions {
+interface SendTextOptions {
   /** Usernames to mention, and "*" for everybody. */
   at?: readonly string[];
   forwarded?: boolean;
@@ -218,7 +218,7 @@ function readReply(v: unknown): ReplyRef | null {
 }
 
 /** Where a received message belongs, and its timer. */
-export interface ReceivedTarget {
+interface ReceivedTarget {
   conversationId: string;
   conv: Conversation;
   ttl: number;

@@ -10,7 +10,7 @@ import type { Payload } from '../base/payload';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 
-export type ReceiptState = 'delivered' | 'read';
+type ReceiptState = 'delivered' | 'read';
 
 export interface PrivacyChange {
   readReceipts?: boolean;
@@ -19,15 +19,15 @@ export interface PrivacyChange {
 }
 
 /** Typing notices to one conversation are spaced at least this far apart. */
-export const TYPING_SPACING_MS = 4_000;
+const TYPING_SPACING_MS = 4_000;
 /** How long a received typing notice shows. */
-export const TYPING_MARK_MS = 6_000;
+const TYPING_MARK_MS = 6_000;
 /** When screens look at typing marks again (just after a mark has run out). */
-export const TYPING_RECHECK_MS = 6_100;
+const TYPING_RECHECK_MS = 6_100;
 /** Typing notices whose relay time is further than this from the local clock are stale. */
 const TYPING_SKEW_MS = 60_000;
 /** Receipts queued within this window go out together. */
-export const RECEIPT_BATCH_MS = 150;
+const RECEIPT_BATCH_MS = 150;
 /** Messages looked at when acknowledging reading. */
 const READ_WINDOW = 200;
 /** A receipt naming more ids than this is ignored whole. */

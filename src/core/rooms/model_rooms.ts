@@ -42,18 +42,18 @@ import './room_ops';
 import { dropGroupVoice } from './room_sync';
 
 /** One application per room per 7 days; invitation passes last as long. */
-export const ROOM_WEEK_MS = APPLICATION_LAPSE_MS;
+const ROOM_WEEK_MS = APPLICATION_LAPSE_MS;
 /** Room names on cards, in code points. */
-export const CARD_NAME_MAX = 20;
+const CARD_NAME_MAX = 20;
 
-export const CARD_PREFIX_INVITE = '[聊天室邀请] ';
-export const CARD_PREFIX = '[聊天室] ';
+const CARD_PREFIX_INVITE = '[聊天室邀请] ';
+const CARD_PREFIX = '[聊天室] ';
 
 /** Who may sign what; the service key is the build's. */
-export const roomRules = RoomRules.standard;
+const roomRules = RoomRules.standard;
 
 /** Options of `_syncManagers`. */
-export interface SyncOptions {
+interface SyncOptions {
   members?: readonly string[];
   apps?: readonly string[];
   dropApps?: readonly string[];

@@ -40,7 +40,7 @@ import {
 import { dropGroupVoice } from './room_sync';
 
 /** Changes `editRoom` makes; what is left out keeps its value. */
-export interface RoomEdit {
+interface RoomEdit {
   name?: string;
   desc?: string;
   /** Image bytes; empty bytes remove the icon. */
@@ -48,7 +48,7 @@ export interface RoomEdit {
 }
 
 /** What `_publishRoom` changes; what is left out keeps its value. */
-export interface RoomChanges {
+interface RoomChanges {
   owner?: string;
   admins?: readonly string[];
   name?: string;

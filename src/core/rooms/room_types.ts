@@ -22,21 +22,21 @@ import { codePointCount } from '../base/text';
 /** The signer name of the service. */
 export const SERVICE = '*';
 
-export const INFO_MAX = 49_152;
-export const PASS_MAX = 1_024;
-export const REVOKE_MAX = 1_024;
-export const TOPIC_MAX = 2_048;
-export const COMMAND_MAX = 1_024;
-export const MAX_ADMINS = 5;
-export const MAX_CHAIN = 8;
+const INFO_MAX = 49_152;
+const PASS_MAX = 1_024;
+const REVOKE_MAX = 1_024;
+const TOPIC_MAX = 2_048;
+const COMMAND_MAX = 1_024;
+const MAX_ADMINS = 5;
+const MAX_CHAIN = 8;
 export const NAME_MAX = 20; // code points
 export const DESC_MAX = 100; // code points
-export const ICON_MAX = 28_672; // characters
+const ICON_MAX = 28_672; // characters
 export const TOPIC_TEXT_MAX = 50; // code points
 /** The note of an application to join a room. */
 export const NOTE_MAX = 50; // code points
 
-export const _userRe = USERNAME_PATTERN;
+const _userRe = USERNAME_PATTERN;
 
 function isUser(v: unknown): v is string {
   return typeof v === 'string' && _userRe.test(v);
@@ -51,7 +51,7 @@ function isInt(v: unknown): v is number {
 }
 
 /** A signing key: 44 characters of Base64 that decode to exactly 32 bytes. */
-export function _isKey(v: unknown): v is string {
+function _isKey(v: unknown): v is string {
   return typeof v === 'string' && v.length === 44 && tryB64decode(v)?.length === 32;
 }
 
@@ -66,7 +66,7 @@ export function isTempRoomId(text: string): boolean {
 }
 
 /** The decoded JSON object of a text of at most `max` characters; null otherwise. Never fails. */
-export function _object(text: unknown, max: number): Record<string, unknown> | null {
+function _object(text: unknown, max: number): Record<string, unknown> | null {
   if (typeof text !== 'string' || text.length > max) return null;
   let value: unknown;
   try {
@@ -97,7 +97,7 @@ export function decodeIcon(text: string): Uint8Array | null {
 
 // ---------------------------------------------------------------- signed texts
 
-export function infoMessage(text: string): string {
+function infoMessage(text: string): string {
   return INFO_LABEL + text;
 }
 
@@ -113,15 +113,15 @@ export function passMessage(text: string): string {
   return PASS_LABEL + text;
 }
 
-export function revokeMessage(text: string): string {
+function revokeMessage(text: string): string {
   return REVOKE_LABEL + text;
 }
 
-export function topicMessage(text: string): string {
+function topicMessage(text: string): string {
   return TOPIC_LABEL + text;
 }
 
-export function commandMessage(text: string): string {
+function commandMessage(text: string): string {
   return COMMAND_LABEL + text;
 }
 
@@ -538,7 +538,7 @@ export class SignedTopic {
   }
 }
 
-export const roomCommands = ['mute', 'unmute', 'kick'] as const;
+const roomCommands = ['mute', 'unmute', 'kick'] as const;
 export type RoomCommand = (typeof roomCommands)[number];
 
 /** A moderation command of room voice. */

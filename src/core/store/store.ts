@@ -5,7 +5,7 @@ import { CryptoError, KEY_BYTES, bytesEqual, fromUtf8, hex, sha256Sync, utf8 } f
 import { RECORD_MIN_BYTES, openRecordFile, sealRecordFile } from './record_file';
 
 /** What a record file holds, as seen by one vault's key. */
-export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
+type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
 
 /** A save waiting for its turn on the chain: what it will write, where it stands, when it ends. */
 interface QueuedSave {
@@ -82,7 +82,7 @@ const swept = new WeakMap<Files, Map<string, Promise<void>>>();
  */
 export const OFFLOAD_SEAL_CHARS = 1024 * 1024;
 
-export interface VaultOptions {
+interface VaultOptions {
   /** Where large records are sealed and opened off the event loop (see OFFLOAD_SEAL_CHARS); here without it. */
   compute?: Compute;
 }

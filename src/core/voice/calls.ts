@@ -13,15 +13,15 @@ import { CallOutcome, CallRecord, LiveCall, type LiveCallPhase } from '../app/re
 import { RelayException } from '../relay/relay';
 import type { CallCandidate, CallConnection, CallEngine, CallStream, VideoRenderer } from './engine_ports';
 
-export type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
+type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
 
 /** How long an offer rings, and the oldest relayed offer that still rings. */
-export const RING_MS = 45_000;
+const RING_MS = 45_000;
 /** The pause before an ended call is cleared, without and with a note. */
-export const END_PAUSE_MS = 400;
-export const END_PAUSE_NOTE_MS = 1600;
+const END_PAUSE_MS = 400;
+const END_PAUSE_NOTE_MS = 1600;
 /** How often a call in talk stores how long it has lasted, which a restart after a crash goes by. */
-export const LIVE_MARK_MS = 1000;
+const LIVE_MARK_MS = 1000;
 /** The vault record of the call that is going on. */
 export const LIVE_CALL_RECORD = 'call';
 
@@ -112,7 +112,7 @@ function warn(what: string): (e: unknown) => void {
  * and the reason the peer is told. An incoming call that still rang is missed here and is left to the
  * caller, who is told nothing.
  */
-export function leftCallEnd(live: LiveCall): { record: CallRecord; reason: string | null } {
+function leftCallEnd(live: LiveCall): { record: CallRecord; reason: string | null } {
   let outcome: CallOutcome;
   let reason: string | null;
   let seconds = 0;
@@ -149,7 +149,7 @@ function candidateOf(cand: unknown): CallCandidate | null {
 }
 
 /** The text shown for a failed set-up. */
-export function describeCallError(error: unknown): string {
+function describeCallError(error: unknown): string {
   if (error instanceof AppError) return error.message;
   if (error instanceof RelayException) return error.message;
   const text = String(error instanceof Error ? `${error.name} ${error.message}` : error);
@@ -324,7 +324,12 @@ export class CallManager extends ChangeNotifier {
     const end = this._leftEnd;
     if (!end || !this.host.online()) return;
     this._leftEnd = null;
-    const payload: Payload<'call_end'> = { type: 'call_end', reason: end.reason, id: newId(), call: end.call };
+    const payload: Payload<'call_end'> = {
+      type: 'call_end',
+      reason: end.reason,
+      id: newId(),
+      call: end.call,
+    };
     this.host.deliver(payload, [end.peer], false).catch(ignore);
   }
 
@@ -569,7 +574,12 @@ export class CallManager extends ChangeNotifier {
    */
   private _prepareEnd(session: CallSession): void {
     if (this._standingEnd?.session === session) return;
-    const payload: Payload<'call_end'> = { type: 'call_end', reason: 'hangup', id: newId(), call: session.id };
+    const payload: Payload<'call_end'> = {
+      type: 'call_end',
+      reason: 'hangup',
+      id: newId(),
+      call: session.id,
+    };
     this._outbox
       .run(async () => {
         const send = await this.host.seal(payload, [session.peer], false);

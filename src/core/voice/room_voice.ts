@@ -26,7 +26,7 @@ import { AudioRoute, LinkState, LinkStats, type VoiceEngine, type VoiceLink } fr
 // ---------------------------------------------------------------- the host
 
 /** What the voice manager sends: its signals, and a room's new topic to the members present. */
-export type VoicePayloadType = VoiceSignalType | 'room_topic';
+type VoicePayloadType = VoiceSignalType | 'room_topic';
 
 /** What the voice manager is given of the model. */
 export interface VoiceHost {
@@ -45,7 +45,7 @@ export interface VoiceHost {
 }
 
 /** The manager's view of the native audio side: interruptions by other audio. */
-export interface InterruptionSource {
+interface InterruptionSource {
   readonly interruptions: Listenable<boolean>;
 }
 
@@ -95,7 +95,7 @@ export const VOICE_TEXTS = {
 } as const;
 
 /** Retry delays of a failed link, in retry units; the later name of a pair waits 12 more. */
-export const RETRY_STEPS = [2, 4, 8, 15, 30, 30] as const;
+const RETRY_STEPS = [2, 4, 8, 15, 30, 30] as const;
 const LATER_EXTRA = 12;
 /** A room holds at most this many people. */
 const ROOM_PEOPLE = 8;
