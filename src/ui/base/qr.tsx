@@ -81,7 +81,7 @@ export function QrView({ text, size }: { text: string; size: number }) {
  * side, searched thoroughly, turned and inverted. Null when no picture was picked; an AppError when
  * the picture holds no readable code. Other failures (no gallery) reach the caller as they are.
  */
-export async function scanFromAlbum(): Promise<string | null> {
+async function scanFromAlbum(): Promise<string | null> {
   const qr = model.platform.qr;
   const bytes = await qr.pickImage();
   if (bytes === null) return null;

@@ -51,7 +51,7 @@ const CARD_SENT = '名片已发出';
 // ---------------------------------------------------------------- small pieces
 
 /** Replaces the floating bar with a notice, for 4 seconds. */
-export function _toast(context: ScreenContext, text: string): void {
+function _toast(context: ScreenContext, text: string): void {
   context.nav.hideBar();
   context.nav.showBar(text, BAR_MS);
 }
@@ -137,7 +137,7 @@ export async function scanFlow(context: ScreenContext): Promise<void> {
  * Checks the code's fingerprint against the keys the relay gives out, then sends a friend request
  * with a note (or, for a friend, only re-checks the keys) and says how it went.
  */
-export async function addContactFlow(
+async function addContactFlow(
   context: ScreenContext,
   code: ContactCode,
   inPerson: boolean,
@@ -158,7 +158,7 @@ export async function addContactFlow(
 }
 
 /** The action's result; null after its failure was shown (a key mismatch as its warning dialog). */
-export async function _checked<T>(context: ScreenContext, action: () => Promise<T>): Promise<T | null> {
+async function _checked<T>(context: ScreenContext, action: () => Promise<T>): Promise<T | null> {
   try {
     return await action();
   } catch (e) {
@@ -170,7 +170,7 @@ export async function _checked<T>(context: ScreenContext, action: () => Promise<
 }
 
 /** The warning that the keys the relay gave out are not those of the code. */
-export async function _mismatchDialog(context: ScreenContext, mismatch: KeyMismatch): Promise<void> {
+async function _mismatchDialog(context: ScreenContext, mismatch: KeyMismatch): Promise<void> {
   await context.nav.showDialog<void>((close) => (
     <Box data-mismatch-dialog="">
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
@@ -258,7 +258,7 @@ function NoteDialog({
 }
 
 /** Asks for the note of a friend request; null when the dialog was cancelled. */
-export async function _askNote(
+async function _askNote(
   context: ScreenContext,
   user: string,
   fingerprint?: string,
@@ -272,12 +272,7 @@ export async function _askNote(
 }
 
 /** Says how adding by code went. */
-export function _reportOutcome(
-  context: ScreenContext,
-  outcome: AddOutcome,
-  user: string,
-  inPerson: boolean,
-): void {
+function _reportOutcome(context: ScreenContext, outcome: AddOutcome, user: string, inPerson: boolean): void {
   switch (outcome) {
     case AddOutcome.requested:
       _toast(context, REQUESTED);
@@ -360,7 +355,7 @@ export function ContactCardBubble({ message, mine }: { message: Message; mine: b
 }
 
 /** A tapped card: the own card, a friend's chat, a pending request, or adding its user by code. */
-export async function openContactCard(context: ScreenContext, message: Message): Promise<void> {
+async function openContactCard(context: ScreenContext, message: Message): Promise<void> {
   const code = ContactsApi.cardCode(message);
   if (code === null) {
     showError(context, new AppError('这张名片无效'));
@@ -388,14 +383,14 @@ export async function openContactCard(context: ScreenContext, message: Message):
 }
 
 /** One choice of `_pick`. */
-export interface PickItem {
+interface PickItem {
   key: string;
   leading: ReactNode;
   label: string;
 }
 
 /** A sheet with a title and one row per item; answers the tapped item's key, or null. */
-export async function _pick(
+async function _pick(
   context: ScreenContext,
   title: string,
   items: readonly PickItem[],

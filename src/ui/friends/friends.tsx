@@ -195,7 +195,7 @@ function ContactsMenu({ context }: { context: ScreenContext }) {
 }
 
 /** The second line of a friend's row: his user name when he has a name of his own, and the check mark. */
-export function friendSubtitle(friend: Friend): string | null {
+function friendSubtitle(friend: Friend): string | null {
   const parts: string[] = [];
   if (friend.name !== '') parts.push(friend.username);
   if (model.isVerified(friend.username)) parts.push('已当面核对');
@@ -241,7 +241,7 @@ function FriendMenuSheet({ name, close }: { name: string; close: (choice?: strin
 }
 
 /** The menu of a long-pressed friend: recommend him, end the friendship or block him. */
-export async function friendMenuFlow(context: ScreenContext, user: string): Promise<void> {
+async function friendMenuFlow(context: ScreenContext, user: string): Promise<void> {
   const name = model.displayName(user);
   const choice = await context.nav.showSheet<string>((close) => (
     <FriendMenuSheet name={name} close={close} />
@@ -441,7 +441,7 @@ function AddFriendDialog({ close }: { close: (input?: RequestInput) => void }) {
 }
 
 /** Asks for a user name and a note, then sends a friend request (or accepts his waiting one). */
-export async function addFriendFlow(context: ScreenContext): Promise<void> {
+async function addFriendFlow(context: ScreenContext): Promise<void> {
   const input = await context.nav.showDialog<RequestInput>((close) => <AddFriendDialog close={close} />);
   if (input === undefined || !context.shown()) return;
   const user = input.user.trim().toLowerCase();
@@ -624,14 +624,14 @@ export function ProfilePage() {
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The subtitle of a voice-room entry: silenced, or the stored volume as a percentage. */
-export function voiceEntryText(user: string): string {
+function voiceEntryText(user: string): string {
   const book = model.rooms;
   if (book.muted.has(user)) return '已屏蔽：在任何房间里都听不到他';
   return `音量 ${Math.round((book.volumes.get(user) ?? 1) * 100)}%`;
 }
 
 /** The blocked users, and the people silenced or turned down in voice rooms. */
-export function BlockedPage() {
+function BlockedPage() {
   useListenable(model);
   useListenable(model.voice);
   const ctx = useScreenContext();

@@ -47,7 +47,7 @@ const AVATAR_QUALITY = 0.65;
  * The friends that may be picked, with check boxes. The picker changes `picked` in place (a set keeps
  * the picking order) and calls `onChange` after every change.
  */
-export function MemberPicker({
+function MemberPicker({
   picked,
   excluded,
   onChange,
@@ -147,7 +147,7 @@ export function NewGroupPage() {
 }
 
 /** Picks friends to add to a group; pops with the picked set. */
-export function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) {
+function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) {
   const nav = useNavigator();
   const rebuild = useRebuild();
   const [picked] = useState(() => new Set<string>());
@@ -211,7 +211,7 @@ function AskTextDialog({
 }
 
 /** A dialog with one text field: answers the text as typed, or null. */
-export async function _askText(
+async function _askText(
   context: ScreenContext,
   initial: string,
   max: number,
@@ -279,7 +279,7 @@ function showMenu(
 
 // ---------------------------------------------------------------- the info page's operations
 
-export async function _memberMenu(context: ScreenContext, group: GroupState, user: string): Promise<void> {
+async function _memberMenu(context: ScreenContext, group: GroupState, user: string): Promise<void> {
   const key = `g:${group.gid}`;
   const name = model.displayName(user);
   const owner = group.owner === model.me;
@@ -329,17 +329,13 @@ export async function _memberMenu(context: ScreenContext, group: GroupState, use
   }
 }
 
-export async function _addMembers(
-  context: ScreenContext,
-  key: string,
-  members: readonly string[],
-): Promise<void> {
+async function _addMembers(context: ScreenContext, key: string, members: readonly string[]): Promise<void> {
   const picked = await context.nav.push<Set<string>>(<AddMembersPage existing={new Set(members)} />);
   if (!picked || picked.size === 0 || !context.shown()) return;
   await guarded(context, () => model.addMembers(key, [...picked]));
 }
 
-export async function _editNotice(context: ScreenContext, group: GroupState): Promise<void> {
+async function _editNotice(context: ScreenContext, group: GroupState): Promise<void> {
   const text = await _askText(
     context,
     group.notice,
@@ -352,13 +348,13 @@ export async function _editNotice(context: ScreenContext, group: GroupState): Pr
   await guarded(context, () => model.setGroupNotice(`g:${group.gid}`, text));
 }
 
-export async function _rename(context: ScreenContext, group: GroupState): Promise<void> {
+async function _rename(context: ScreenContext, group: GroupState): Promise<void> {
   const text = await _askText(context, group.name, 30, '群名称');
   if (text === null || !context.shown()) return;
   await guarded(context, () => model.renameGroup(`g:${group.gid}`, text));
 }
 
-export async function _avatarMenu(context: ScreenContext, group: GroupState): Promise<void> {
+async function _avatarMenu(context: ScreenContext, group: GroupState): Promise<void> {
   const key = `g:${group.gid}`;
   const entries: MenuEntry[] = [{ key: 'pick', icon: <PhotoLibraryOutlinedIcon />, title: '从相册选一张' }];
   if (group.avatar !== null) entries.push({ key: 'clear', icon: <DeleteOutlineIcon />, title: '去掉群头像' });

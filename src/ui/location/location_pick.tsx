@@ -13,7 +13,7 @@ import { LocationFix } from './location_fix';
 import { _Map, MapController, MapPin, PIN_SIZE } from './map';
 
 /** Where the map starts before anything is known. */
-export const START = { lat: 35.0, lon: 105.0 };
+const START = { lat: 35.0, lon: 105.0 };
 
 /** Shows the picker; true only when it closed after sending. */
 export async function pickAndSendLocation(context: ScreenContext, conversationId: string): Promise<boolean> {

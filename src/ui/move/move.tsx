@@ -52,7 +52,7 @@ export function _size(bytes: number): string {
 }
 
 /** The six confirmation digits, grouped three and three, on a tile. */
-export function _Digits({ digits }: { digits: string }) {
+function _Digits({ digits }: { digits: string }) {
   return (
     <Box
       role="img"
@@ -79,7 +79,7 @@ export function _Digits({ digits }: { digits: string }) {
 }
 
 /** A transfer's heading, bar and byte counts. */
-export function _Progress({
+function _Progress({
   label,
   doneBytes,
   totalBytes,
@@ -113,7 +113,7 @@ export function _Progress({
 }
 
 /** The end of a move: icon, title, text and the one way on. */
-export function _Result({
+function _Result({
   icon: Icon,
   title,
   body,

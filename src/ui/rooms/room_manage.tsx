@@ -52,7 +52,7 @@ function byName(a: string, b: string): number {
 }
 
 /** The members as listed: the owner, then the admins, then active members, each by name within its role. */
-export function memberOrder(room: MyRoom): { user: string; role: 'owner' | 'admin' | 'member' }[] {
+function memberOrder(room: MyRoom): { user: string; role: 'owner' | 'admin' | 'member' }[] {
   const info = room.info.data;
   const admins = new Set(info.admins);
   const seen = new Set<string>([info.owner]);
@@ -131,7 +131,7 @@ function AskDialog({
 }
 
 /** A text dialog: answers the field's text as typed, or undefined. */
-export function _ask(
+function _ask(
   context: ScreenContext,
   title: string,
   explanation: string,
@@ -232,7 +232,7 @@ function memberSheet(context: ScreenContext, room: MyRoom, user: string): Promis
 }
 
 /** One member's menu and what its choice does. */
-export async function _memberMenu(context: ScreenContext, room: MyRoom, user: string): Promise<void> {
+async function _memberMenu(context: ScreenContext, room: MyRoom, user: string): Promise<void> {
   const key = await memberSheet(context, room, user);
   if (key === undefined || !context.shown()) return;
   const name = model.displayName(user);
@@ -256,7 +256,7 @@ export async function _memberMenu(context: ScreenContext, room: MyRoom, user: st
 }
 
 /** Picks a new room icon from the gallery and publishes it. */
-export async function _pickIcon(context: ScreenContext, roomId: string): Promise<void> {
+async function _pickIcon(context: ScreenContext, roomId: string): Promise<void> {
   let bytes: Uint8Array | null = null;
   if (
     !(await guarded(

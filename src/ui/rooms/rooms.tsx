@@ -59,7 +59,7 @@ const TAB_END_SPACE = 112;
 const ID_MAX = 12;
 
 /** What the room id field keeps of an edit: lower case, only a-z and 0-9, at most 12 characters. */
-export function roomIdInput(text: string): string {
+function roomIdInput(text: string): string {
   return text
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '')
@@ -67,7 +67,7 @@ export function roomIdInput(text: string): string {
 }
 
 /** The error line under the room id field, or null. */
-export function roomIdError(text: string): string | null {
+function roomIdError(text: string): string | null {
   const t = text.trim().toLowerCase();
   if (t === '') return null;
   if (isTempRoomId(t)) return '8 位纯数字留给临时聊天室';
@@ -95,7 +95,7 @@ const asciiInput = {
 // ---------------------------------------------------------------- small views
 
 /** A small label in a rounded box. */
-export function _Tag({ text }: { text: string }) {
+function _Tag({ text }: { text: string }) {
   return (
     <Box
       component="span"
@@ -221,14 +221,14 @@ function RoomIdDialog({ close }: { close: (answer?: string) => void }) {
 }
 
 /** Asks for a room number or link and opens that room. */
-export async function askRoomId(context: ScreenContext): Promise<void> {
+async function askRoomId(context: ScreenContext): Promise<void> {
   const answer = await context.nav.showDialog<string>((close) => <RoomIdDialog close={close} />);
   if (answer === undefined || answer.trim() === '' || !context.shown()) return;
   await openRoomById(context, answer);
 }
 
 /** A tap on a room card in a chat. */
-export async function openRoomCard(context: ScreenContext, message: Message): Promise<void> {
+async function openRoomCard(context: ScreenContext, message: Message): Promise<void> {
   const id = message.data?.room;
   if (typeof id !== 'string') return;
   if (model.rooms.ended.has(id)) {
@@ -256,7 +256,7 @@ function cardEnded(id: string): boolean {
 }
 
 /** What a room card's status line says. */
-export function cardStatus(message: Message, mine: boolean, now: number): string {
+function cardStatus(message: Message, mine: boolean, now: number): string {
   const data = message.data ?? {};
   const id = typeof data.room === 'string' ? data.room : '';
   const exp = data.exp;
@@ -335,14 +335,14 @@ export function RoomCardBubble({ message, mine }: { message: Message; mine: bool
 // ---------------------------------------------------------------- rooms tab
 
 /** The subtitle of a room row. */
-export function roomSubtitle(room: MyRoom): string {
+function roomSubtitle(room: MyRoom): string {
   if (room.gone) return `#${room.id} · 已解散`;
   if (room.present < 0) return `#${room.id}`;
   return `#${room.id} · ${room.present} 人在线`;
 }
 
 /** Offers removing a dissolved room, dissolving an owned one, or leaving. */
-export async function _longPress(context: ScreenContext, room: MyRoom): Promise<void> {
+async function _longPress(context: ScreenContext, room: MyRoom): Promise<void> {
   const name = room.info.data.name;
   if (room.gone) {
     const answer = await confirmSheet(context, `“${name}”已经解散。`, ['从列表里移除']);
@@ -531,14 +531,14 @@ export function RoomsTab({ active }: { active: boolean }) {
 }
 
 /** Creates a room and offers to enter it at once. */
-export async function _create(context: ScreenContext): Promise<void> {
+async function _create(context: ScreenContext): Promise<void> {
   const room = await context.nav.push<MyRoom>(<CreateRoomPage />);
   if (room && context.shown()) await enterRoom(context, room);
 }
 
 // ---------------------------------------------------------------- create-room page
 
-export function CreateRoomPage() {
+function CreateRoomPage() {
   const ctx = useScreenContext();
   const [id, setId] = useState('');
   const [name, setName] = useState('');
@@ -620,7 +620,7 @@ export function CreateRoomPage() {
 // ---------------------------------------------------------------- preview page
 
 /** A room the user does not hold yet: its public card and the application form. */
-export function RoomPreviewPage({ preview }: { preview: RoomPreview }) {
+function RoomPreviewPage({ preview }: { preview: RoomPreview }) {
   useListenable(model);
   const ctx = useScreenContext();
   const [note, setNote] = useState('');

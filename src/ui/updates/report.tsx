@@ -8,7 +8,7 @@ import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
 import { describeError, model } from '../base/widgets';
 
 /** "举报 " and who: the display name with the username in brackets when they differ. */
-export function reportTitle(user: string): string {
+function reportTitle(user: string): string {
   const name = model.displayName(user);
   return `举报 ${name !== user ? `${name}（${user}）` : user}`;
 }
