@@ -41,7 +41,7 @@ const FIXTURE_VERSION = 2;
 
 export const CONVERSATIONS = 200;
 export const MESSAGES = 100_000;
-export const GROUP_SIZE = 50;
+const GROUP_SIZE = 50;
 export const ME = 'busyme';
 export const ALICE = 'alice';
 export const GROUP_ID = 'g:team50';
@@ -63,7 +63,7 @@ interface Manifest {
 }
 
 /** Messages per conversation rank: 1/rank, scaled to MESSAGES in all. */
-export function zipfCounts(): number[] {
+function zipfCounts(): number[] {
   let h = 0;
   for (let r = 1; r <= CONVERSATIONS; r++) h += 1 / r;
   const counts = Array.from({ length: CONVERSATIONS }, (_, i) => Math.floor(MESSAGES / (h * (i + 1))));
@@ -262,7 +262,7 @@ async function build(dir: string): Promise<void> {
 }
 
 /** The cached fixture's folder, built first when it is missing. */
-export async function fixture(): Promise<string> {
+async function fixture(): Promise<string> {
   if (existsSync(join(fixtureDir, 'manifest.json'))) return fixtureDir;
   mkdirSync(cacheRoot, { recursive: true });
   const work = mkdtempSync(join(cacheRoot, 'building-'));
