@@ -260,7 +260,10 @@ describe('every payload kind', () => {
             [bob, ['text']],
             [alice, ['receipt']],
           ],
-          done: () => chat(bob).some((x) => x.text === '你好') && mine().deliveredTo.has(bob.me),
+          done: () =>
+            chat(bob).some((x) => x.text === '你好') &&
+            mine().status === 'sent' &&
+            mine().deliveredTo.has(bob.me),
         },
       ],
       [
@@ -363,8 +366,12 @@ describe('every payload kind', () => {
         'a new group',
         {
           act: async () => (group = await alice.createGroup('家人', [bob.me, carol.me])),
-          at: [[bob, ['gstate']]],
-          done: () => bob.conversations.get(group)?.group?.members.includes(carol.me) === true,
+          at: [
+            [bob, ['gstate']],
+            [carol, ['gstate']],
+          ],
+          done: () =>
+            [bob, carol].every((m) => m.conversations.get(group)?.group?.members.includes(carol.me) === true),
         },
       ],
       [
