@@ -522,6 +522,11 @@ export interface Platform {
   readonly sockets: Sockets;
   readonly compute: Compute;
   /**
+   * Where media files are sealed, opened and hashed: one worker kept between files, which takes one
+   * task at a time (starting a worker costs more than sealing most photos).
+   */
+  readonly mediaCompute: Compute;
+  /**
    * Where the vault seals its large records, off the event loop: given where that loop is also the
    * screen's (the browser), so that saving a long conversation does not hold the screen; absent where
    * a worker per record would only cost start-up time.

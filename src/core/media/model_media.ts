@@ -474,7 +474,7 @@ proto.downloadMedia = async function (
       });
     }
     if (!complete || !ticket) throw new MediaException('io');
-    const hash = await hashMediaFile(this.platform.compute, path);
+    const hash = await hashMediaFile(this.platform.mediaCompute, path);
     if (transfer.control.cancelled) throw _Cancelled;
     if (b64encode(hash) !== data.hash) {
       await this.platform.files.remove(path).catch(() => undefined);
@@ -517,7 +517,7 @@ function asAppError(e: unknown): unknown {
 proto.mediaBytes = async function (this: AppModel, message: Message): Promise<Uint8Array> {
   const path = await readyFile(this, message);
   try {
-    return await decryptMediaBytes(this.platform.compute, path, this._mediaKey(message));
+    return await decryptMediaBytes(this.platform.mediaCompute, path, this._mediaKey(message));
   } catch (e) {
     throw asAppError(e);
   }
@@ -528,7 +528,7 @@ proto.mediaPlainFile = async function (this: AppModel, message: Message): Promis
   const name = message.data?.name;
   const target = await this._tempFile(typeof name === 'string' ? name : 'file');
   try {
-    await decryptMediaFile(this.platform.compute, path, target, this._mediaKey(message));
+    await decryptMediaFile(this.platform.mediaCompute, path, target, this._mediaKey(message));
   } catch (e) {
     await this.discardTemp(target);
     throw asAppError(e);

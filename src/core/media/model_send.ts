@@ -105,7 +105,7 @@ proto._sendMedia = async function (
     rt.pinned.add(local);
     let sealed;
     try {
-      sealed = await encryptMediaFile(this.platform.compute, source, `${folder}/${local}`, key);
+      sealed = await encryptMediaFile(this.platform.mediaCompute, source, `${folder}/${local}`, key);
     } catch {
       throw new AppError(READ_FAILED);
     }
