@@ -464,17 +464,27 @@ proto.downloadMedia = async function (
 
     let ticket: BlobTicket | null = null;
     let complete = false;
+    // The file's digest, taken as it was written; a file found complete already is hashed afresh.
+    let digest: Uint8Array | null = null;
     for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS && !complete; attempt++) {
       if (transfer.control.cancelled) throw _Cancelled;
       ticket = BlobTicket.fromJson(await this.request({ t: 'blob_get', blob }));
       if (ticket.size !== expected) throw new MediaException('corrupt');
-      complete = await downloadBlob(this.platform, this.server, ticket, path, transfer.control, (done) => {
-        transfer.done = done;
-        this._mediaProgress();
-      });
+      complete = await downloadBlob(
+        this.platform,
+        this.server,
+        ticket,
+        path,
+        transfer.control,
+        (done) => {
+          transfer.done = done;
+          this._mediaProgress();
+        },
+        (sha256) => (digest = sha256),
+      );
     }
     if (!complete || !ticket) throw new MediaException('io');
-    const hash = await hashMediaFile(this.platform.mediaCompute, path);
+    const hash = digest ?? (await hashMediaFile(this.platform.mediaCompute, path));
     if (transfer.control.cancelled) throw _Cancelled;
     if (b64encode(hash) !== data.hash) {
       await this.platform.files.remove(path).catch(() => undefined);
