@@ -11,7 +11,8 @@ import type { Compute } from '../platform';
 import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 const entry = new URL('./compute_worker.ts', import.meta.url).href;
-const boot = `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(entry)});`;
+const boot = (url: string): string =>
+  `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(url)});`;
 const IDLE_MS = 60_000;
 
 export interface NodeComputeOptions {
@@ -34,9 +35,7 @@ export class NodeCompute implements Compute {
     opts: NodeComputeOptions = {},
   ) {
     this._resident = opts.resident ?? false;
-    this._boot = opts.entry
-      ? `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(opts.entry)});`
-      : boot;
+    this._boot = boot(opts.entry ?? entry);
   }
 
   run<I, O>(task: string, input: I): Promise<O> {
