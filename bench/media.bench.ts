@@ -141,12 +141,16 @@ async function sealing(alice: AppModel, raw: NodeFiles): Promise<void> {
       ),
     );
   }
-  // A task with next to no work: what each task pays besides its work (a worker's start, say).
+  // A task with next to no work: what each task pays besides its work, in the media worker and in a
+  // worker started for it.
   const tiny: number[] = [];
-  for (let i = 0; i < ROUNDS; i++)
-    tiny.push(await timed(() => alice.platform.compute.run('sha256', randomBytes(16))));
+  const fresh: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    tiny.push(await timed(() => alice.platform.mediaCompute.run('sha256', randomBytes(16))));
+    fresh.push(await timed(() => alice.platform.compute.run('sha256', randomBytes(16))));
+  }
   note(
-    `  sealing 50 MiB in the app: the first file ${first.toFixed(0)} ms, the next ${list(ours)} ms; a task on 16 bytes: ${list(tiny)} ms`,
+    `  sealing 50 MiB in the app: the first file ${first.toFixed(0)} ms, the next ${list(ours)} ms; a task on 16 bytes: ${list(tiny, 1)} ms in the media worker, ${list(fresh)} ms in a fresh one`,
   );
   report(
     { name: 'seal 50 MiB as the app sends it (after the first file)', opsPerSec: 1000 / median(ours) },

@@ -28,6 +28,7 @@ function modelOn(server: string, name: string): AppModel {
       storage: new WebSecureStorage(`velmor-upload-bench-${tag}-${name}`),
       files,
       compute: new WebCompute(files.folder),
+      mediaCompute: new WebCompute(files.folder, { resident: true }),
       audioPlayers: new WebAudioPlayers(files),
       recorders: new WebRecorders(files),
     },

@@ -24,7 +24,9 @@ class FetchClient implements HttpClient {
       res = await this._fetch(request.url, {
         method: request.method,
         headers: request.headers ?? {},
-        body: request.body as Uint8Array<ArrayBuffer> | undefined,
+        // As a Blob: Chromium sends a byte-array body through its renderer several times slower
+        // (about 60 ms for a 1 MiB upload piece on loopback, against 11 ms as a Blob).
+        body: request.body ? new Blob([request.body as Uint8Array<ArrayBuffer>]) : undefined,
         signal: abort.signal,
         redirect: 'error',
       });

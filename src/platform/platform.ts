@@ -34,9 +34,10 @@ export interface Files {
   append(path: string, data: Uint8Array): Promise<void>;
   /**
    * One writer that appends to the file (created when missing) until it is closed: long streams such
-   * as downloads write through one of these instead of calling `append` per piece.
+   * as downloads write through one of these instead of calling `append` per piece. With `sha256` it
+   * also digests the file as it is written (see `FileAppender.sha256`).
    */
-  openAppend(path: string): Promise<FileAppender>;
+  openAppend(path: string, opts?: { sha256?: boolean }): Promise<FileAppender>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. Fails when there is no file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The file's size in bytes, or null when there is no file. */
@@ -88,6 +89,12 @@ export interface FileAppender {
   flush(): Promise<void>;
   /** Ends the stream and keeps what was written; nothing when already closed. */
   close(): Promise<void>;
+  /**
+   * On a stream opened with `sha256`, once it is closed: the SHA-256 of the whole file, the bytes it
+   * held before it was opened included. Fails when a write failed or the stream is still open. Absent
+   * where the platform cannot digest while writing.
+   */
+  sha256?(): Promise<Uint8Array>;
 }
 
 /**
@@ -566,6 +573,11 @@ export interface Platform {
   readonly channels: Channels;
   readonly sockets: Sockets;
   readonly compute: Compute;
+  /**
+   * Where media files are sealed, opened and hashed: one worker kept between files, which takes one
+   * task at a time (starting a worker costs more than sealing most photos).
+   */
+  readonly mediaCompute: Compute;
   /**
    * Where the vault seals its large records, off the event loop: given where that loop is also the
    * screen's (the browser), so that saving a long conversation does not hold the screen; absent where

@@ -7,7 +7,14 @@ import { AppModel } from '../core/model';
 import { FriendState } from '../core/app/records';
 import { Relay, RelayException } from '../core/relay/relay';
 import type { Clock } from '../platform/clock';
-import type { AudioRecorders, Files, Socket, SocketHandlers, SocketOptions, Sockets } from '../platform/platform';
+import type {
+  AudioRecorders,
+  Files,
+  Socket,
+  SocketHandlers,
+  SocketOptions,
+  Sockets,
+} from '../platform/platform';
 import {
   createWebPlatform,
   WebAudioPlayers,
@@ -127,6 +134,7 @@ function browserModelOn(dbName: string, folder: string, opts: BrowserModelOption
       storage: new WebSecureStorage(dbName),
       files,
       compute: new WebCompute(folder),
+      mediaCompute: new WebCompute(folder, { resident: true }),
       audioPlayers: new WebAudioPlayers(files),
       recorders: opts.recorders?.(files) ?? new WebRecorders(files),
       ...(opts.clock ? { clock: opts.clock() } : {}),

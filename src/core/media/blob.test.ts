@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -65,6 +66,8 @@ beforeAll(async () => {
   await files.mkdirs('/m');
 });
 afterAll(() => files.destroy());
+
+const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** Byte equality without the test runner's element-by-element walk (slow for megabytes). */
 function same(a: Uint8Array | null, b: Uint8Array): boolean {
@@ -160,20 +163,38 @@ describe('through the development relay', () => {
     expect(get.size).toBe(2_500_000);
     await files.write('/m/down', bytes.subarray(0, 300_000));
     const seen: number[] = [];
-    expect(await downloadBlob(p, relay.url, get, '/m/down', new TransferControl(), (n) => seen.push(n))).toBe(
-      true,
+    const digests: Uint8Array[] = [];
+    const resumed = await downloadBlob(
+      p,
+      relay.url,
+      get,
+      '/m/down',
+      new TransferControl(),
+      (n) => seen.push(n),
+      (d) => digests.push(d),
     );
+    expect(resumed).toBe(true);
     expect(http.ranges('GET')).toEqual(['bytes=300000-']);
     expect(same(await files.read('/m/down'), bytes)).toBe(true);
     expect(seen.at(-1)).toBe(2_500_000);
     expect(seen.every((n, i) => i === 0 || n >= seen[i - 1]!)).toBe(true);
+    // The digest covers the bytes that were there before as well as those that came.
+    expect(digests.map((d) => Buffer.from(d).toString('hex'))).toEqual([sha256Hex(bytes)]);
 
-    // Complete already: no request at all.
+    // Complete already: no request at all, and no digest (nothing was written).
     http.sent.length = 0;
-    expect(await downloadBlob(p, relay.url, get, '/m/down', new TransferControl(), () => undefined)).toBe(
-      true,
+    const whole = await downloadBlob(
+      p,
+      relay.url,
+      get,
+      '/m/down',
+      new TransferControl(),
+      () => undefined,
+      (d) => digests.push(d),
     );
+    expect(whole).toBe(true);
     expect(http.sent).toEqual([]);
+    expect(digests).toHaveLength(1);
 
     await deleteBlob(p, relay.url, get);
     await expect(peer.request({ t: 'blob_get', blob: ticket.blob })).rejects.toMatchObject({
@@ -487,8 +508,10 @@ describe('against a misbehaving endpoint', () => {
     await expect(
       downloadBlob(platform(new RecordingHttp()), url, t, '/m/x', new TransferControl(), () => undefined),
     ).rejects.toMatchObject({ code: 'gone' });
+    // A 200 to a ranged request starts the file over, and its digest with it.
     writeFileSync(files.real('/m/x'), Buffer.alloc(4));
     handler = answer(200, '0123456789');
+    let digest: Uint8Array | null = null;
     expect(
       await downloadBlob(
         platform(new RecordingHttp()),
@@ -497,8 +520,10 @@ describe('against a misbehaving endpoint', () => {
         '/m/x',
         new TransferControl(),
         () => undefined,
+        (d) => (digest = d),
       ),
     ).toBe(true);
     expect(new TextDecoder().decode((await files.read('/m/x'))!)).toBe('0123456789');
+    expect(Buffer.from(digest!).toString('hex')).toBe(sha256Hex(new TextEncoder().encode('0123456789')));
   });
 });

@@ -267,7 +267,8 @@ export function uploadBlob(
 
 /**
  * Fetches the blob into the local file, resuming from its length. True once the file holds the whole
- * blob; false when the ticket was refused.
+ * blob; false when the ticket was refused. `onDigest` gets the SHA-256 of the whole file when this call
+ * completed it and the platform digested it as it was written; a file found complete already gets none.
  */
 export function downloadBlob(
   platform: BlobPlatform,
@@ -276,6 +277,7 @@ export function downloadBlob(
   path: string,
   control: TransferControl,
   onProgress: (done: number) => void,
+  onDigest?: (sha256: Uint8Array) => void,
 ): Promise<boolean> {
   const { files, clock } = platform;
   return _guard(platform, control, async (client) => {
@@ -306,7 +308,7 @@ export function downloadBlob(
       if (res.status === 401) return false;
       throw new MediaException(res.status === 404 ? 'gone' : 'io');
     }
-    const out = await files.openAppend(path);
+    const out = await files.openAppend(path, onDigest ? { sha256: true } : {});
     try {
       let unflushed = 0;
       while (true) {
@@ -334,6 +336,9 @@ export function downloadBlob(
     }
     onProgress(local);
     if (local !== size) throw new MediaException('io');
+    // Without a digest from the writer the caller hashes the file itself.
+    const digest = onDigest && out.sha256 ? await out.sha256().catch(() => null) : null;
+    if (digest) onDigest!(digest);
     return true;
   });
 }

@@ -8,7 +8,7 @@ import type { AppModel } from '../model';
 import { Conversation, Message, MessageKind, MessageStatus } from '../app/records';
 import { AppError } from '../base/errors';
 import { b64encode, randomBytes } from '../crypto/crypto';
-import { BlobTicket, TransferControl, uploadBlob } from './blob';
+import { BlobTicket, TransferControl, downloadBlob, uploadBlob } from './blob';
 import { cleanFileName, formatDuration, voiceWave } from './media_data';
 import { encryptMediaFile } from './media_file';
 import { MediaTransfer } from './media';
@@ -200,6 +200,39 @@ describe('a media message between two phones', () => {
     bob.media.errors.clear();
     await expect(bob.downloadMedia(forgotten.message, forgotten.cid)).rejects.toThrow('文件已过期或已被撤回');
     expect(bob.mediaError(forgotten.message)).toBeNull();
+  });
+
+  it('checks a file that was already whole before its download: kept when right, deleted when damaged', async () => {
+    const [alice, bob] = await users(2);
+    const plain = randomBytes(200_000);
+    // The file came down whole, but the phone stopped before checking it.
+    const fetchWhole = async (message: Message, cid: string, damage: boolean): Promise<string> => {
+      message.data!.local = bob._newLocalName();
+      await bob._saveMessages(cid);
+      const path = bob._mediaFile(message)!;
+      const get = BlobTicket.fromJson(await bob.request({ t: 'blob_get', blob: message.data!.blob }));
+      expect(
+        await downloadBlob(bob.platform, bob.server, get, path, new TransferControl(), () => undefined),
+      ).toBe(true);
+      if (damage) {
+        const bytes = (await bob.platform.files.read(path))!;
+        bytes[1000]! ^= 1;
+        await bob.platform.files.write(path, bytes);
+      }
+      return path;
+    };
+
+    const good = await sendFile(alice, bob, plain);
+    await fetchWhole(good.message, good.cid, false);
+    await bob.downloadMedia(good.message, good.cid);
+    expect(same(await bob.mediaBytes(good.message), plain)).toBe(true);
+
+    const bad = await sendFile(alice, bob, plain);
+    const path = await fetchWhole(bad.message, bad.cid, true);
+    await expect(bob.downloadMedia(bad.message, bad.cid)).rejects.toThrow('文件损坏，无法打开');
+    expect(await bob.platform.files.exists(path)).toBe(false);
+    expect(bob.mediaReady(bad.message)).toBe(false);
+    expect(bob.mediaError(bad.message)).toBe('文件损坏，无法打开');
   });
 
   it('cleans up what no message refers to and cancels the download of a deleted message', async () => {

@@ -465,17 +465,27 @@ proto.downloadMedia = async function (
 
     let ticket: BlobTicket | null = null;
     let complete = false;
+    // The file's digest, taken as it was written; a file found complete already is hashed afresh.
+    let digest: Uint8Array | null = null;
     for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS && !complete; attempt++) {
       if (transfer.control.cancelled) throw _Cancelled;
       ticket = BlobTicket.fromJson(await this.request({ t: 'blob_get', blob }));
       if (ticket.size !== expected) throw new MediaException('corrupt');
-      complete = await downloadBlob(this.platform, this.server, ticket, path, transfer.control, (done) => {
-        transfer.done = done;
-        this._mediaProgress();
-      });
+      complete = await downloadBlob(
+        this.platform,
+        this.server,
+        ticket,
+        path,
+        transfer.control,
+        (done) => {
+          transfer.done = done;
+          this._mediaProgress();
+        },
+        (sha256) => (digest = sha256),
+      );
     }
     if (!complete || !ticket) throw new MediaException('io');
-    const hash = await hashMediaFile(this.platform.compute, path);
+    const hash = digest ?? (await hashMediaFile(this.platform.mediaCompute, path));
     if (transfer.control.cancelled) throw _Cancelled;
     if (b64encode(hash) !== data.hash) {
       await this.platform.files.remove(path).catch(() => undefined);
@@ -518,7 +528,7 @@ function asAppError(e: unknown): unknown {
 proto.mediaBytes = async function (this: AppModel, message: Message): Promise<Uint8Array> {
   const path = await readyFile(this, message);
   try {
-    return await decryptMediaBytes(this.platform.compute, path, this._mediaKey(message));
+    return await decryptMediaBytes(this.platform.mediaCompute, path, this._mediaKey(message));
   } catch (e) {
     throw asAppError(e);
   }
@@ -529,7 +539,7 @@ proto.mediaPlainFile = async function (this: AppModel, message: Message): Promis
   const name = message.data?.name;
   const target = await this._tempFile(typeof name === 'string' ? name : 'file');
   try {
-    await decryptMediaFile(this.platform.compute, path, target, this._mediaKey(message));
+    await decryptMediaFile(this.platform.mediaCompute, path, target, this._mediaKey(message));
   } catch (e) {
     await this.discardTemp(target);
     throw asAppError(e);

@@ -229,6 +229,31 @@ describe('sending media', () => {
     await received(bob, `dm:${alice.me}`, n.id);
   });
 
+  it('goes on at once when the relay is back before the cut piece has failed, without a retry wait', async () => {
+    // Under a fake clock that never moves: a retry timer of the pump would wait for ever.
+    const [alice, bob] = await users(2, { clock: () => new FakeClock(Date.now()) });
+    const dm = await alice.openDM(bob.me);
+    const net = await network(alice);
+    let cut = false;
+    const sent = tapHttp(alice, (r) => {
+      if (r.method !== 'PUT' || cut || puts(sent).length < 2) return 'pass';
+      cut = true;
+      return 'hold';
+    });
+    await alice.sendFile(dm, await plainFile(alice, 'cut.bin', randomBytes(2_500_000)), 'cut.bin');
+    const m = last(alice, dm);
+    await until(() => cut);
+    await net.cut();
+    // The relay is back while the piece is still out; the piece then fails.
+    await net.restore();
+    const before = puts(sent).length;
+    sent.breakHeld();
+    await until(() => m.status === MessageStatus.sent, 15_000);
+    expect(rangeStart(puts(sent)[before]!)).toBe(1_048_576);
+    expect(alice.media.retries.has(m.id)).toBe(false);
+    expect(alice.media.retryTimer).toBeNull();
+  });
+
   it('cancels the upload of a message deleted for everyone and drops its blob on the relay', async () => {
     const [alice, bob] = await users(2);
     const dm = await alice.openDM(bob.me);

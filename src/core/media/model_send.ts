@@ -105,7 +105,7 @@ proto._sendMedia = async function (
     rt.pinned.add(local);
     let sealed;
     try {
-      sealed = await encryptMediaFile(this.platform.compute, source, `${folder}/${local}`, key);
+      sealed = await encryptMediaFile(this.platform.mediaCompute, source, `${folder}/${local}`, key);
     } catch {
       throw new AppError(READ_FAILED);
     }
@@ -220,10 +220,16 @@ function nextUpload(model: AppModel): Waiting | null {
   );
 }
 
+/** The relay connection that is up now (each has a handshake reply of its own), or null. */
+function connection(model: AppModel): object | null {
+  return model.relayState === 'online' ? (model.relay?.welcome ?? null) : null;
+}
+
 async function uploadOne(model: AppModel, w: Waiting): Promise<SendOutcome> {
   const { message, conversation } = w;
   const rt = model.media;
   const cid = conversation.id;
+  const link = connection(model);
   let text: string;
   try {
     if (!model.canSend(cid)) throw new AppError(CANNOT_SEND);
@@ -243,7 +249,9 @@ async function uploadOne(model: AppModel, w: Waiting): Promise<SendOutcome> {
       if (e.code === 'offline' && mayWait(message.ts, model.clock.now())) return 'offline';
       text = new MediaException(e.code).message;
     } else if (e instanceof MediaException) {
-      if (!online) return 'offline';
+      // The relay went away during the attempt, and may be back already: its return asked for the
+      // pump while this attempt still ran, and the pump goes on at once rather than after a retry wait.
+      if (!online || connection(model) !== link) return 'offline';
       const count = (rt.retries.get(message.id) ?? 0) + 1;
       rt.retries.set(message.id, count);
       if (e.code === 'io' && count < IO_RETRIES && mayWait(message.ts, model.clock.now())) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -35,6 +36,27 @@ describe('NodeFiles', () => {
     expect(await files.readRange('/support/vault/index', 5, 10)).toStrictEqual(bytes());
     await expect(files.readRange('/support/vault/none', 0, 1)).rejects.toThrow();
     await expect(files.readRange('/support/vault/index', -1, 1)).rejects.toThrow(RangeError);
+  });
+
+  it('digests an appended file whole, what it held before the stream included', async () => {
+    await files.mkdirs('/d');
+    // Larger than one read of what is there already.
+    const before = new Uint8Array(1_500_000).map((_, i) => i % 251);
+    await files.write('/d/f', before);
+    const out = await files.openAppend('/d/f', { sha256: true });
+    const more = bytes(1, 2, 3);
+    await out.write(more);
+    await expect(out.sha256!()).rejects.toThrow(/still open/);
+    await out.close();
+    const want = createHash('sha256').update(before).update(more).digest();
+    expect(Buffer.from(await out.sha256!()).equals(want)).toBe(true);
+    // A fresh file, and a stream opened without asking for one, which has no digest.
+    const fresh = await files.openAppend('/d/new', { sha256: true });
+    await fresh.close();
+    expect(Buffer.from(await fresh.sha256!()).equals(createHash('sha256').digest())).toBe(true);
+    const bare = await files.openAppend('/d/g');
+    expect(bare.sha256).toBeUndefined();
+    await bare.close();
   });
 
   it('answers null, false and [] for what is not there', async () => {

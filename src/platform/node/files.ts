@@ -1,4 +1,5 @@
 // Files for tests and tools: real files under a root folder on the disk.
+import { createHash, type Hash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,17 @@ function code(err: unknown): string | undefined {
 /** Bytes as a plain Uint8Array (a Buffer compares unequal to one in tests and carries Node-only methods). */
 function plain(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+/** Feeds the bytes the file already holds into the digest. */
+async function digestFrom(fh: fs.FileHandle, hash: Hash): Promise<void> {
+  const buf = Buffer.alloc(1 << 20);
+  for (let at = 0; ;) {
+    const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+    if (bytesRead === 0) return;
+    hash.update(buf.subarray(0, bytesRead));
+    at += bytesRead;
+  }
 }
 
 function checkCount(what: string, n: number): void {
@@ -59,16 +71,33 @@ export class NodeFiles implements Files {
     await fs.appendFile(this.real(path), data);
   }
 
-  async openAppend(path: string): Promise<FileAppender> {
-    const fh = await fs.open(this.real(path), 'a');
+  async openAppend(path: string, opts: { sha256?: boolean } = {}): Promise<FileAppender> {
+    const hash = opts.sha256 ? createHash('sha256') : null;
+    const fh = await fs.open(this.real(path), hash ? 'a+' : 'a');
+    if (hash) {
+      try {
+        await digestFrom(fh, hash);
+      } catch (err) {
+        await fh.close();
+        throw err;
+      }
+    }
     let pending: Promise<unknown> = Promise.resolve();
     let closed = false;
-    return {
+    let broken = false;
+    let digest: Uint8Array | null = null;
+    const appender: FileAppender = {
       write(data: Uint8Array): Promise<void> {
         if (closed) return Promise.reject(new Error('the file is closed'));
         const step = pending.then(async () => {
-          let put = 0;
-          while (put < data.length) put += (await fh.write(data, put, data.length - put)).bytesWritten;
+          try {
+            let put = 0;
+            while (put < data.length) put += (await fh.write(data, put, data.length - put)).bytesWritten;
+          } catch (err) {
+            broken = true;
+            throw err;
+          }
+          hash?.update(data);
         });
         pending = step.catch(() => undefined);
         return step;
@@ -84,6 +113,15 @@ export class NodeFiles implements Files {
         await fh.close();
       },
     };
+    if (hash) {
+      appender.sha256 = async () => {
+        if (!closed) throw new Error('the file is still open');
+        if (broken) throw new Error('a write failed: the file has no digest');
+        digest ??= plain(hash.digest());
+        return digest;
+      };
+    }
+    return appender;
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

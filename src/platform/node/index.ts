@@ -62,6 +62,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     root: files.root,
     sockets: new NodeSockets(opts.socketClock ?? new SystemClock()),
     compute: new NodeCompute(files.root),
+    mediaCompute: new NodeCompute(files.root, { resident: true }),
     http: new FetchHttp((url, init) => fetch(url, init)),
     downloads: new NodeDownloads(opts.trustedCertificates ? { trusted: opts.trustedCertificates } : {}),
     clock: opts.clock ?? new SystemClock(),

@@ -32,3 +32,45 @@ describe('WebCompute', () => {
     await expect(compute.run('sha256', (() => 1) as never)).rejects.toThrow();
   });
 });
+
+describe('WebCompute with one resident worker', () => {
+  const encode = (t: string): Uint8Array => new TextEncoder().encode(t);
+  const run = (c: WebCompute, t: string): Promise<Uint8Array> => c.run('sha256', encode(t));
+
+  it('answers tasks asked at once, each with its own result, and keeps going after a failed task', async () => {
+    const compute = new WebCompute(null, { resident: true });
+    const [a, bad, b] = await Promise.allSettled([
+      run(compute, 'a'),
+      compute.run('sha256', 'x' as never),
+      run(compute, 'b'),
+    ]);
+    expect(a).toEqual({ status: 'fulfilled', value: await subtleSha256(encode('a')) });
+    expect(b).toEqual({ status: 'fulfilled', value: await subtleSha256(encode('b')) });
+    expect(bad).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/sha256 takes bytes/) },
+    });
+  });
+
+  it('fails the task in hand when its worker breaks, and gives the next tasks a new worker', async () => {
+    const started: Worker[] = [];
+    const compute = new WebCompute(null, {
+      resident: true,
+      spawn: () => {
+        const w = new Worker(new URL('../../testing/crash_compute_worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        started.push(w);
+        return w;
+      },
+    });
+    expect(await run(compute, 'before')).toEqual(await subtleSha256(encode('before')));
+    // A task no caller could name: the crashing worker answers it by breaking.
+    const crash = compute.run('crash' as ComputeTask, null as never);
+    const after = run(compute, 'after');
+    await expect(crash).rejects.toThrow(/the worker broke/);
+    expect(await after).toEqual(await subtleSha256(encode('after')));
+    expect(await run(compute, 'again')).toEqual(await subtleSha256(encode('again')));
+    expect(started).toHaveLength(2);
+  });
+});

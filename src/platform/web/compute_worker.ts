@@ -1,6 +1,7 @@
-// Entry of a compute worker: runs one task and answers. The task registry is imported on the first
-// message, after the listener is in place, so a request posted at once is never missed while the
-// crypto library loads. The browser's own tasks (the picture codec) load without the crypto library.
+// Entry of a compute worker: answers each task it is handed (a resident worker gets one after another)
+// and keeps nothing from one to the next. The task registry is imported on the first message, after
+// the listener is in place, so a request posted at once is never missed while the crypto library
+// loads. The browser's own tasks (the picture codec) load without the crypto library.
 import type { TaskAnswer } from '../../core/base/task_error';
 
 interface WorkerScope {

@@ -77,7 +77,7 @@ export class WebFiles implements Files {
     });
   }
 
-  openAppend(path: string): Promise<FileAppender> {
+  openAppend(path: string, opts: { sha256?: boolean } = {}): Promise<FileAppender> {
     // A worker holds the file's synchronous access handle, which writes in place: a writable of
     // createWritable() would put its bytes in place only when closed, so a page closed in the middle
     // of a download would lose all of it. The path stays locked until the stream is closed.
@@ -86,7 +86,7 @@ export class WebFiles implements Files {
         let appender: WebAppender;
         try {
           await this._parent(path);
-          appender = await WebAppender.open(this._folder, path);
+          appender = await WebAppender.open(this._folder, path, opts.sha256 ?? false);
         } catch (err) {
           reject(err);
           return;
@@ -311,7 +311,10 @@ export class WebFiles implements Files {
 
 /** An append stream of one file, written by a worker of its own through the file's access handle. */
 class WebAppender implements FileAppender {
-  private readonly _waiting = new Map<number, { resolve(): void; reject(e: unknown): void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve(a: AppendAnswer & { ok: true }): void; reject(e: unknown): void }
+  >();
   private _next = 0;
   private _closing: Promise<void> | null = null;
   private _failed: unknown = null;
@@ -326,7 +329,7 @@ class WebAppender implements FileAppender {
       const w = this._waiting.get(a.id);
       if (!w) return;
       this._waiting.delete(a.id);
-      if (a.ok) w.resolve();
+      if (a.ok) w.resolve(a);
       else w.reject(new DOMException(a.message, a.name));
     };
     _worker.onerror = (e: ErrorEvent) => {
@@ -337,21 +340,32 @@ class WebAppender implements FileAppender {
   }
 
   /** Opens the file (created when missing) for appending at its end; its folder must exist. */
-  static async open(folder: string | null, path: string): Promise<WebAppender> {
+  static async open(folder: string | null, path: string, sha256: boolean): Promise<WebAppender> {
     const worker = new Worker(new URL('./append_worker.ts', import.meta.url), { type: 'module' });
     const appender = new WebAppender(worker);
     try {
-      await appender._ask({ op: 'open', folder, path });
+      await appender._ask({ op: 'open', folder, path, sha256 });
     } catch (err) {
       appender._end(null);
       throw err;
     }
+    if (sha256) appender.sha256 = () => appender._digest();
     return appender;
   }
 
-  private _ask(op: AppendOp, transfer: Transferable[] = []): Promise<void> {
+  sha256?: () => Promise<Uint8Array>;
+  private _sha256: Uint8Array | null = null;
+
+  private async _digest(): Promise<Uint8Array> {
+    if (!this._closing) throw new Error('the file is still open');
+    await this._closing.catch(() => undefined);
+    if (!this._sha256) throw new Error('a write failed: the file has no digest');
+    return this._sha256;
+  }
+
+  private _ask(op: AppendOp, transfer: Transferable[] = []): Promise<AppendAnswer & { ok: true }> {
     if (this._ended) return Promise.reject(new Error('the file is closed'));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<AppendAnswer & { ok: true }>((resolve, reject) => {
       const id = ++this._next;
       this._waiting.set(id, { resolve, reject });
       try {
@@ -364,8 +378,8 @@ class WebAppender implements FileAppender {
     });
   }
 
-  write(data: Uint8Array): Promise<void> {
-    if (this._closing) return Promise.reject(new Error('the file is closed'));
+  async write(data: Uint8Array): Promise<void> {
+    if (this._closing) throw new Error('the file is closed');
     // A copy of just these bytes is handed over: the caller may reuse its buffer, and a view into a
     // larger buffer would otherwise send all of it.
     const copy = data.slice();
@@ -373,7 +387,7 @@ class WebAppender implements FileAppender {
     step.catch((e: unknown) => {
       this._failed ??= e;
     });
-    return step;
+    await step;
   }
 
   async flush(): Promise<void> {
@@ -387,7 +401,7 @@ class WebAppender implements FileAppender {
     this._closing ??= (async () => {
       try {
         // What was written before a failed write is kept too.
-        await this._ask({ op: 'close' });
+        this._sha256 = (await this._ask({ op: 'close' })).sha256 ?? null;
       } finally {
         this._end(null);
       }

@@ -42,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
     channels,
     sockets: new WebSockets(clock),
     compute: new WebCompute(files.folder),
+    mediaCompute: new WebCompute(files.folder, { resident: true }),
     recordCompute: new WebRecordCompute(),
     http: new FetchHttp((url, init) => fetch(url, init)),
     downloads: new WebDownloads(),

@@ -73,6 +73,26 @@ describe('WebFiles.openAppend', () => {
     await replaced;
     expect([...(await files.read('/support/a'))!]).toEqual([9]);
   });
+
+  it('digests the whole file as it writes when asked, what it held before included', async () => {
+    const before = randomBytes(1_500_000);
+    await files.write('/support/h', before);
+    const w = await files.openAppend('/support/h', { sha256: true });
+    const more = randomBytes(300_000);
+    await w.write(more.subarray(0, 100_000));
+    await w.write(more.subarray(100_000));
+    await expect(w.sha256!()).rejects.toThrow(/still open/);
+    await w.close();
+    const whole = new Uint8Array(before.length + more.length);
+    whole.set(before);
+    whole.set(more, before.length);
+    const want = new Uint8Array(await crypto.subtle.digest('SHA-256', whole));
+    expect(await w.sha256!()).toEqual(want);
+    expect(same(await files.read('/support/h'), whole)).toBe(true);
+    const bare = await files.openAppend('/support/h');
+    expect(bare.sha256).toBeUndefined();
+    await bare.close();
+  });
 });
 
 describe('blob transfer from the browser', () => {
@@ -95,13 +115,23 @@ describe('blob transfer from the browser', () => {
     const get = BlobTicket.fromJson(await m.request({ t: 'blob_get', blob: put.blob }));
     await mf.write('/support/x/down', bytes.subarray(0, 500_000));
     const seen: number[] = [];
+    let digest: Uint8Array | null = null;
     expect(
-      await downloadBlob(m.platform, m.server, get, '/support/x/down', new TransferControl(), (n) =>
-        seen.push(n),
+      await downloadBlob(
+        m.platform,
+        m.server,
+        get,
+        '/support/x/down',
+        new TransferControl(),
+        (n) => seen.push(n),
+        (d) => (digest = d),
       ),
     ).toBe(true);
     expect(same(await mf.read('/support/x/down'), bytes)).toBe(true);
     expect(seen.at(-1)).toBe(bytes.length);
+    expect(digest).toEqual(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+    );
   });
 });
 
