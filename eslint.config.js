@@ -33,6 +33,11 @@ const platformShells = {
   group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*'],
   message: 'Screens use the Platform interfaces (model.platform); only src/main.tsx wires the web platform.',
 };
+const importSettings = {
+  'import-x/extensions': ['.ts', '.tsx'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+};
 const browserGlobals = [
   'window',
   'document',
@@ -72,12 +77,26 @@ export default tseslint.config(
     // other through the route table and share elements that sit below them.
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
-    },
+    settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // An export is for other files: one that no file imports is dead code that reads as an interface.
+    // Files that their runners load by name (the benchmarks, the browser tests' global set-up) export
+    // for those runners.
+    files: ['src/**/*.{ts,tsx}', 'relay/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-unused-modules': [
+        'error',
+        {
+          unusedExports: true,
+          src: ['src', 'relay', 'scripts', 'bench', 'e2e', '*.config.ts'],
+          ignoreExports: ['bench/*.bench.ts', 'src/testing/browser_relay_setup.ts'],
+        },
+      ],
+    },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx'],

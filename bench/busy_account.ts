@@ -33,6 +33,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/inde
 import { RelayServer } from '../relay/server.ts';
 import type { TestRelay } from '../src/testing/relay.ts';
 import { registerUser } from '../src/testing/relay.ts';
+import { deliverRaw } from '../src/testing/payloads.ts';
 import { until, waitFor } from '../src/testing/users.ts';
 
 /** Raised whenever the shape or the way of building changes: an older cached copy is rebuilt. */
@@ -40,7 +41,7 @@ const FIXTURE_VERSION = 2;
 
 export const CONVERSATIONS = 200;
 export const MESSAGES = 100_000;
-export const GROUP_SIZE = 50;
+const GROUP_SIZE = 50;
 export const ME = 'busyme';
 export const ALICE = 'alice';
 export const GROUP_ID = 'g:team50';
@@ -62,7 +63,7 @@ interface Manifest {
 }
 
 /** Messages per conversation rank: 1/rank, scaled to MESSAGES in all. */
-export function zipfCounts(): number[] {
+function zipfCounts(): number[] {
   let h = 0;
   for (let r = 1; r <= CONVERSATIONS; r++) h += 1 / r;
   const counts = Array.from({ length: CONVERSATIONS }, (_, i) => Math.floor(MESSAGES / (h * (i + 1))));
@@ -169,10 +170,10 @@ async function build(dir: string): Promise<void> {
     await alice._saveIndex();
 
     // A ratchet session with every friend: one short payload to each (alice's opens hers).
-    for (const f of friends) await me.deliver({ type: 'bench_hello', id: newId() }, [f], false);
+    for (const f of friends) await deliverRaw(me, { type: 'bench_hello', id: newId() }, [f]);
     await until(() => (alice!.channel?.sessions.get(ME)?.length ?? 0) > 0, 30_000);
     // And alice's answer, so that both sides have used it.
-    await alice.deliver({ type: 'bench_hello', id: newId() }, [ME], false);
+    await deliverRaw(alice, { type: 'bench_hello', id: newId() }, [ME]);
     await until(() => relay.server.db.queuedAfter(ME, 0, 1).length === 0, 30_000);
 
     // The conversations by chat-list rank: alice's first, the group at GROUP_RANK.
@@ -261,7 +262,7 @@ async function build(dir: string): Promise<void> {
 }
 
 /** The cached fixture's folder, built first when it is missing. */
-export async function fixture(): Promise<string> {
+async function fixture(): Promise<string> {
   if (existsSync(join(fixtureDir, 'manifest.json'))) return fixtureDir;
   mkdirSync(cacheRoot, { recursive: true });
   const work = mkdtempSync(join(cacheRoot, 'building-'));

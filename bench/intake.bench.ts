@@ -7,6 +7,7 @@ import { b64decode, b64encode, randomBytes } from '../src/core/crypto/crypto.ts'
 import { Vault } from '../src/core/store/store.ts';
 import type { AppModel } from '../src/core/model.ts';
 import { connectUser, registerUser, type TestRelay } from '../src/testing/relay.ts';
+import { deliverRaw } from '../src/testing/payloads.ts';
 import { closeUsers, makeUsers, until } from '../src/testing/users.ts';
 import { startFileRelay } from './file_relay.ts';
 import { note, report, type Rate } from './lib.ts';
@@ -79,7 +80,7 @@ export async function modelBacklog(type: string): Promise<Rate & { seconds: numb
     const pump = async (): Promise<void> => {
       while (next < COUNT) {
         const i = next++;
-        await alice.deliver({ type, id: `m${i}`, text: `message number ${i}` }, ['bob'], false);
+        await deliverRaw(alice, { type, id: `m${i}`, text: `message number ${i}` }, ['bob']);
       }
     };
     await Promise.all(Array.from({ length: WINDOW }, pump));

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { UPLOAD_PIECE } from '../src/core/media/blob.ts';
 
-export interface PlainServer {
+interface PlainServer {
   readonly url: string;
   close(): Promise<void>;
 }

@@ -8,18 +8,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import {
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type WebSocketRoute,
-} from '@playwright/test';
+import { expect, test, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { makeInvite } from './relay.ts';
-
-const suffix = Math.random().toString(36).slice(2, 7);
+import { befriend, newUser, type NewUser, type NewUserOptions } from './users.ts';
 
 /** One second of a 440 Hz tone, 16-bit mono WAV; chromium loops it as the fake microphone. */
 function toneFile(): string {
@@ -71,33 +62,19 @@ function recordConnections(): void {
   } as typeof RTCPeerConnection;
 }
 
-interface User {
-  context: BrowserContext;
-  page: Page;
-  name: string;
-}
+type User = NewUser;
 
-async function newUser(
-  browser: Browser,
-  base: string,
-  prepare?: (context: BrowserContext) => Promise<void>,
-): Promise<User> {
-  const context = await browser.newContext();
-  await context.addInitScript(recordConnections);
-  await prepare?.(context);
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { context, page, name };
+/** A phone whose peer connections are kept for the test; `prepare` sets up more of it. */
+function phone(prepare?: (context: BrowserContext) => Promise<void>): NewUserOptions {
+  return {
+    prepare: async (context) => {
+      await context.addInitScript(recordConnections);
+      await prepare?.(context);
+    },
+  };
 }
 
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
-const dialog = (page: Page) => page.locator('[data-dialog]');
 const callLayer = (page: Page) => page.locator('[data-layer="call"]');
 const status = (page: Page) => page.locator('[data-call-status]');
 const lines = (page: Page) => page.locator('[data-call-line]');
@@ -110,26 +87,11 @@ function remoteVideoPlays(page: Page): Promise<boolean> {
   });
 }
 
-/** Alice asks, bob accepts: friends on both phones. */
-async function befriend(alice: User, bob: User): Promise<void> {
-  const a = alice.page;
-  const b = bob.page;
-  await tab(a, '联系人').click();
-  await a.getByRole('button', { name: '添加好友' }).click();
-  await dialog(a).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(a).getByRole('button', { name: '发送申请' }).click();
-  await tab(b, '联系人').click();
-  const incoming = b.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(a.locator('[data-section="friends"]')).toContainText(bob.name, { timeout: 15_000 });
-}
-
 test('video call, missed call, refused call and calling back from a line', async ({ browser }) => {
   test.skip(!loopbackOnly(), 'peer connections are tested only in a loopback-only network namespace');
   test.setTimeout(240_000);
-  const alice = await newUser(browser, 'ca');
-  const bob = await newUser(browser, 'cb');
+  const alice = await newUser(browser, 'ca', phone());
+  const bob = await newUser(browser, 'cb', phone());
   const a = alice.page;
   const b = bob.page;
   await befriend(alice, bob);
@@ -368,10 +330,14 @@ test.describe.serial('voice calls', () => {
   test.beforeAll(async ({ browser }) => {
     if (!loopbackOnly()) return;
     test.setTimeout(120_000);
-    alice = await newUser(browser, 'va');
-    bob = await newUser(browser, 'vb', async (context) => {
-      bobRelay = await tapRelay(context);
-    });
+    alice = await newUser(browser, 'va', phone());
+    bob = await newUser(
+      browser,
+      'vb',
+      phone(async (context) => {
+        bobRelay = await tapRelay(context);
+      }),
+    );
     await befriend(alice, bob);
   });
 

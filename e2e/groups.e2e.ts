@@ -1,34 +1,18 @@
 // Groups and conversation info pages with three people on three phones: they become friends in the
 // contacts tab, alice makes a group and runs it from its info page while each phone shows what its
 // user's role allows; then alice and bob compare key fingerprints and alice blocks and unblocks bob.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makeInvite } from './relay.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { befriend, newUser } from './users.ts';
 
 const SHOTS = '.test-output/e2e-screens';
-const suffix = Math.random().toString(36).slice(2, 7);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-async function newUser(browser: Browser, base: string): Promise<{ page: Page; name: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('[data-tab="2"] h1')).toHaveText('聊天', { timeout: 15_000 });
-  return { page, name };
-}
-
 /** The page on top of the navigation stack (the others stay mounted but hidden). */
 const top = (page: Page) => page.locator('[data-nav-page]').last();
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
-const bar = (page: Page) => page.locator('[data-bar]');
 const sheet = (page: Page) => page.locator('[data-sheet]');
 const dialog = (page: Page) => page.locator('[data-dialog]');
 const member = (page: Page, user: string) => top(page).locator(`[data-member="${user}"]`);
@@ -37,22 +21,6 @@ const row = (page: Page, title: string) =>
   top(page)
     .locator('.MuiListItemButton-root, .MuiListItem-root')
     .filter({ has: page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${title}$`) }) });
-
-async function sendRequest(from: Page, to: string): Promise<void> {
-  await tab(from, '联系人').click();
-  await from.getByRole('button', { name: '添加好友' }).click();
-  await dialog(from).getByLabel('对方的用户名').fill(to);
-  await dialog(from).getByRole('button', { name: '发送申请' }).click();
-  await expect(bar(from)).toHaveText('申请已发出，等待对方同意', { timeout: 15_000 });
-}
-
-async function accept(page: Page, from: string): Promise<void> {
-  await tab(page, '联系人').click();
-  const incoming = page.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(from, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(incoming).toHaveCount(0, { timeout: 15_000 });
-}
 
 /** Opens a conversation from the chat list (a direct chat by its peer, else by its title), then its info page. */
 async function openInfo(page: Page, which: { peer: string } | { title: string }): Promise<void> {
@@ -80,15 +48,16 @@ test('a group is made, run and dissolved, each phone offering what its role allo
   const alice = await newUser(browser, 'alice');
   const bob = await newUser(browser, 'bob');
   const carol = await newUser(browser, 'carol');
+  for (const { page } of [alice, bob, carol]) {
+    await expect(page.locator('[data-tab="2"] h1')).toHaveText('聊天', { timeout: 15_000 });
+  }
   const a = alice.page;
   const b = bob.page;
   const c = carol.page;
 
   // Friends through the contacts tab: alice with bob and with carol; bob and carol stay strangers.
-  await sendRequest(a, bob.name);
-  await accept(b, alice.name);
-  await sendRequest(a, carol.name);
-  await accept(c, alice.name);
+  await befriend(alice, bob);
+  await befriend(alice, carol);
   await tab(a, '联系人').click();
   await expect(a.locator('[data-tab="1"]')).toContainText(bob.name, { timeout: 15_000 });
   await expect(a.locator('[data-tab="1"]')).toContainText(carol.name);

@@ -1,31 +1,11 @@
 // A text is sent and the app is killed the moment its bubble shows: a fresh page over the same
 // storage still has the message, waiting to be sent, and sends it once the relay is reachable.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { makeInvite } from './relay.ts';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { befriend, newUser } from './users.ts';
 
-const suffix = Math.random().toString(36).slice(2, 7);
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
-const dialog = (page: Page) => page.locator('[data-dialog]');
 const chat = (page: Page) => page.locator('[data-page="chat"]');
 const bubble = (page: Page, text: string) => chat(page).locator('[data-bubble]').filter({ hasText: text });
-
-async function newUser(
-  browser: Browser,
-  base: string,
-  prepare?: (context: BrowserContext) => Promise<void>,
-): Promise<{ context: BrowserContext; page: Page; name: string }> {
-  const context = await browser.newContext();
-  await prepare?.(context);
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { context, page, name };
-}
 
 /** A new page of the same phone: the app starts from what it had stored. */
 async function startAgain(context: BrowserContext, peer: string): Promise<Page> {
@@ -43,29 +23,20 @@ test('a text shown as sending survives the app being killed at once, and leaves 
 }) => {
   // Alice's link to the relay passes through here, so that it can be cut without closing the page.
   let offline = false;
-  const alice = await newUser(browser, 'ka', (context) =>
-    context.routeWebSocket(/.*/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        if (!offline) server.send(m);
-      });
-      server.onMessage((m) => {
-        if (!offline) ws.send(m);
-      });
-    }),
-  );
+  const alice = await newUser(browser, 'ka', {
+    prepare: (context) =>
+      context.routeWebSocket(/.*/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          if (!offline) server.send(m);
+        });
+        server.onMessage((m) => {
+          if (!offline) ws.send(m);
+        });
+      }),
+  });
   const bob = await newUser(browser, 'kb');
-  await tab(alice.page, '联系人').click();
-  await alice.page.getByRole('button', { name: '添加好友' }).click();
-  await dialog(alice.page).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(alice.page).getByRole('button', { name: '发送申请' }).click();
-  await tab(bob.page, '联系人').click();
-  const incoming = bob.page.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(
-    alice.page.locator(`[data-tab="1"] [data-section="friends"] [data-person="${bob.name}"]`),
-  ).toBeVisible({ timeout: 15_000 });
+  await befriend(alice, bob);
 
   let page = alice.page;
   await tab(page, '聊天').click();

@@ -3,38 +3,33 @@
 // it on the map and hands it on to a map, which in a browser is the web map page. Map tiles come from
 // a fixture picture served by the test.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { GUIDE_SEEN_STATE, makeInvite } from './relay.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { GUIDE_SEEN_STATE } from './relay.ts';
+import { befriend, newUser, type NewUserOptions } from './users.ts';
 
 const SHOTS = '.test-output/e2e-screens';
-const suffix = Math.random().toString(36).slice(2, 7);
 const TILE = readFileSync('src/testing/fixtures/tile.png');
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
 const top = (page: Page) => page.locator('[data-nav-page]').last();
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
-const dialog = (page: Page) => page.locator('[data-dialog]');
 
-async function newUser(browser: Browser, base: string, located: boolean): Promise<{ page: Page; name: string }> {
-  const context = await browser.newContext({
-    storageState: GUIDE_SEEN_STATE,
-    ...(located ? { geolocation: HERE, permissions: ['geolocation'] } : {}),
-  });
-  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
-  await context.route(/^https:\/\/uri\.amap\.com\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>map</title>' }),
-  );
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { page, name };
+/** A phone whose map tiles and map page come from the test; `located`: it knows where it is. */
+function phone(located: boolean): NewUserOptions {
+  return {
+    context: {
+      storageState: GUIDE_SEEN_STATE,
+      ...(located ? { geolocation: HERE, permissions: ['geolocation'] } : {}),
+    },
+    prepare: async (context) => {
+      await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+      );
+      await context.route(/^https:\/\/uri\.amap\.com\//, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>map</title>' }),
+      );
+    },
+  };
 }
 
 async function openFriendChat(page: Page, user: string): Promise<void> {
@@ -45,20 +40,12 @@ async function openFriendChat(page: Page, user: string): Promise<void> {
 
 test('a picked location reaches the friend and opens on his map', async ({ browser }) => {
   test.setTimeout(120_000);
-  const alice = await newUser(browser, 'la', true);
-  const bob = await newUser(browser, 'lb', false);
+  const alice = await newUser(browser, 'la', phone(true));
+  const bob = await newUser(browser, 'lb', phone(false));
   const a = alice.page;
   const b = bob.page;
 
-  await tab(a, '联系人').click();
-  await a.getByRole('button', { name: '添加好友' }).click();
-  await dialog(a).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(a).getByRole('button', { name: '发送申请' }).click();
-  await tab(b, '联系人').click();
-  const incoming = b.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(a.locator('[data-tab="1"]')).toContainText(bob.name, { timeout: 15_000 });
+  await befriend(alice, bob);
 
   // Alice picks where she is.
   await openFriendChat(a, bob.name);

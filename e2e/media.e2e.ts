@@ -5,12 +5,12 @@
 // headless browser cannot answer a save dialog, so bob's answers as a user who picks a place would:
 // it takes the bytes and reports where they went.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { GUIDE_SEEN_STATE, makeInvite } from './relay.ts';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { GUIDE_SEEN_STATE } from './relay.ts';
+import { befriend, newUser } from './users.ts';
 
 const SHOTS = '.test-output/e2e-screens';
 const FILES = '.test-output/e2e-media';
-const suffix = Math.random().toString(36).slice(2, 7);
 
 const top = (page: Page) => page.locator('[data-nav-page]').last();
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
@@ -36,20 +36,6 @@ function answerSaveDialogs(): void {
       }),
     };
   };
-}
-
-async function newUser(browser: Browser, base: string): Promise<{ page: Page; name: string }> {
-  const context = await browser.newContext({ storageState: GUIDE_SEEN_STATE, permissions: ['microphone'] });
-  await context.addInitScript(answerSaveDialogs);
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { page, name };
 }
 
 async function openFriendChat(page: Page, user: string): Promise<void> {
@@ -113,20 +99,16 @@ test('a picture, a video, a file and a voice note reach the friend, who views, p
   test.setTimeout(300_000);
   mkdirSync(FILES, { recursive: true });
   mkdirSync(SHOTS, { recursive: true });
-  const alice = await newUser(browser, 'ma');
-  const bob = await newUser(browser, 'mb');
+  const phone = {
+    context: { storageState: GUIDE_SEEN_STATE, permissions: ['microphone'] },
+    prepare: (context: BrowserContext) => context.addInitScript(answerSaveDialogs),
+  };
+  const alice = await newUser(browser, 'ma', phone);
+  const bob = await newUser(browser, 'mb', phone);
   const a = alice.page;
   const b = bob.page;
 
-  await tab(a, '联系人').click();
-  await a.getByRole('button', { name: '添加好友' }).click();
-  await dialog(a).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(a).getByRole('button', { name: '发送申请' }).click();
-  await tab(b, '联系人').click();
-  const incoming = b.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(a.locator('[data-tab="1"]')).toContainText(bob.name, { timeout: 15_000 });
+  await befriend(alice, bob);
 
   const picture = `${FILES}/garden.png`;
   writeFileSync(picture, await drawPicture(a));

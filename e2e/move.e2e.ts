@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { E2E_URL, makeInvite } from './relay.ts';
+import { befriend } from './users.ts';
 
 const SHOTS = '.test-output/e2e-screens';
 const WORK = resolve('.test-output/e2e-move');
@@ -42,21 +43,6 @@ async function signUp(page: Page, username: string): Promise<void> {
   await page.getByLabel('用户名').fill(username);
   await page.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-}
-
-async function befriend(from: Page, to: Page, toName: string, fromName: string): Promise<void> {
-  await tab(from, '联系人').click();
-  await from.getByRole('button', { name: '添加好友' }).click();
-  await dialog(from).getByLabel('对方的用户名').fill(toName);
-  await dialog(from).getByRole('button', { name: '发送申请' }).click();
-  await expect(bar(from)).toHaveText('申请已发出，等待对方同意', { timeout: 15_000 });
-  await tab(to, '联系人').click();
-  const incoming = to.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(fromName, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(from.locator(`[data-tab="1"] [data-section="friends"] [data-person="${toName}"]`)).toBeVisible({
-    timeout: 15_000,
-  });
 }
 
 async function openChat(page: Page, conv: string): Promise<void> {
@@ -147,7 +133,7 @@ test('an account with friends, chats, a group and a room moves to a new phone by
     const fresh = await newCtx.newPage();
     await signUp(ann, annName);
     await signUp(ben, benName);
-    await befriend(ann, ben, benName, annName);
+    await befriend({ page: ann, name: annName }, { page: ben, name: benName });
 
     // Something to move: a chat, a group and a room.
     await openChat(ann, `dm:${benName}`);

@@ -4,10 +4,8 @@
 // sends him out, all from the room page. Peer connections need a network with nothing but loopback in
 // it, so this runs only inside such a namespace and is skipped elsewhere.
 import { networkInterfaces } from 'node:os';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makeInvite } from './relay.ts';
-
-const suffix = Math.random().toString(36).slice(2, 7);
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { befriend, newUser } from './users.ts';
 
 function loopbackOnly(): boolean {
   return Object.values(networkInterfaces()).every((list) => (list ?? []).every((i) => i.internal));
@@ -49,20 +47,6 @@ function recordAudio(): void {
   };
 }
 
-async function newUser(browser: Browser, base: string): Promise<{ page: Page; name: string }> {
-  const context = await browser.newContext();
-  await context.addInitScript(recordAudio);
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { page, name };
-}
-
 const top = (page: Page) => page.locator('[data-nav-page]').last();
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
 const dialog = (page: Page) => page.locator('[data-dialog]');
@@ -94,20 +78,13 @@ test('two members of a group hear each other in its voice room, and the owner mo
 }) => {
   test.skip(!loopbackOnly(), 'peer connections are tested only in a loopback-only network namespace');
   test.setTimeout(180_000);
-  const alice = await newUser(browser, 'va');
-  const bob = await newUser(browser, 'vb');
+  const record = { prepare: (context: BrowserContext) => context.addInitScript(recordAudio) };
+  const alice = await newUser(browser, 'va', record);
+  const bob = await newUser(browser, 'vb', record);
   const a = alice.page;
   const b = bob.page;
 
-  await tab(a, '联系人').click();
-  await a.getByRole('button', { name: '添加好友' }).click();
-  await dialog(a).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(a).getByRole('button', { name: '发送申请' }).click();
-  await tab(b, '联系人').click();
-  const incoming = b.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(a.locator('[data-tab="1"]')).toContainText(bob.name, { timeout: 15_000 });
+  await befriend(alice, bob);
 
   await tab(a, '聊天').click();
   await a.getByRole('button', { name: '新建' }).click();

@@ -1,28 +1,14 @@
 // A voice note between two phones: alice holds the microphone button (the browser's fake microphone
 // beeps), lets go after two seconds, and bob gets the note in their chat, with the waveform of the
 // beeps, and plays it to its end.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { GUIDE_SEEN_STATE, makeInvite } from './relay.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { GUIDE_SEEN_STATE } from './relay.ts';
+import { befriend, newUser } from './users.ts';
 
 const SHOTS = '.test-output/e2e-screens';
-const suffix = Math.random().toString(36).slice(2, 7);
 
 const top = (page: Page) => page.locator('[data-nav-page]').last();
 const tab = (page: Page, label: string) => page.locator(`[data-tab-button="${label}"]`);
-const dialog = (page: Page) => page.locator('[data-dialog]');
-
-async function newUser(browser: Browser, base: string): Promise<{ page: Page; name: string }> {
-  const context = await browser.newContext({ storageState: GUIDE_SEEN_STATE, permissions: ['microphone'] });
-  const page = await context.newPage();
-  const name = `${base}_${suffix}`;
-  await page.goto('/');
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('邀请码').fill(makeInvite());
-  await page.getByLabel('用户名').fill(name);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 20_000 });
-  return { page, name };
-}
 
 async function openFriendChat(page: Page, user: string): Promise<void> {
   await tab(page, '联系人').click();
@@ -34,20 +20,13 @@ async function openFriendChat(page: Page, user: string): Promise<void> {
 
 test('a voice note recorded on one phone plays on the other, with its waveform', async ({ browser }) => {
   test.setTimeout(120_000);
-  const alice = await newUser(browser, 'va');
-  const bob = await newUser(browser, 'vb');
+  const microphone = { context: { storageState: GUIDE_SEEN_STATE, permissions: ['microphone'] } };
+  const alice = await newUser(browser, 'va', microphone);
+  const bob = await newUser(browser, 'vb', microphone);
   const a = alice.page;
   const b = bob.page;
 
-  await tab(a, '联系人').click();
-  await a.getByRole('button', { name: '添加好友' }).click();
-  await dialog(a).getByLabel('对方的用户名').fill(bob.name);
-  await dialog(a).getByRole('button', { name: '发送申请' }).click();
-  await tab(b, '联系人').click();
-  const incoming = b.locator('[data-section="incoming"]');
-  await expect(incoming).toContainText(alice.name, { timeout: 15_000 });
-  await incoming.getByRole('button', { name: '同意' }).click();
-  await expect(a.locator('[data-tab="1"]')).toContainText(bob.name, { timeout: 15_000 });
+  await befriend(alice, bob);
 
   await openFriendChat(a, bob.name);
   const mic = top(a).getByRole('button', { name: '按住录语音消息' });

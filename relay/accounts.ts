@@ -24,12 +24,12 @@ import { MAX_SPK_ID, spkText } from './key_directory';
 
 /** A sealed report is exactly this many bytes. */
 export const REPORT_BYTES = 1072;
-export const REPORTS_PER_DAY = 5;
+const REPORTS_PER_DAY = 5;
 /** The Base64 text of a report. */
 const REPORT_CHARS = Math.ceil(REPORT_BYTES / 3) * 4;
 const PUSH_TOKEN_MAX = 4096;
 
-export interface AccountSettings {
+interface AccountSettings {
   /** Oldest "ver" accepted in a handshake. */
   minVer: number;
   /** Accounts the service takes. */
@@ -37,7 +37,7 @@ export interface AccountSettings {
 }
 
 /** What the rest of the relay does when an account signs in or goes. */
-export interface AccountHooks {
+interface AccountHooks {
   /** A connection signed in: what waits for it may go out. */
   signedIn(c: Conn): void;
   /** An account was deleted: it leaves whatever it was part of. */

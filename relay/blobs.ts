@@ -12,7 +12,7 @@ import type { Connections, RequestTable } from './connections';
 import { DAY_MS, type RelayDb } from './db';
 
 /** 100 MiB of plaintext in 1,600 chunks, each with its 16-byte tag. */
-export const MAX_BLOB_BYTES = 104_883_200;
+const MAX_BLOB_BYTES = 104_883_200;
 const BLOB_ID = /^[0-9a-f]{32}$/;
 const PIECE_MAX = 16 * 1024 * 1024;
 const SWEEP_MS = 3_600_000;
@@ -33,7 +33,7 @@ export interface BlobLimits {
   lifeMs: number;
 }
 
-export const DEFAULT_BLOB_LIMITS: BlobLimits = {
+const DEFAULT_BLOB_LIMITS: BlobLimits = {
   maxBytes: MAX_BLOB_BYTES,
   quotaBytes: 1024 ** 3,
   dayBytes: 2 * 1024 ** 3,
@@ -43,7 +43,7 @@ export const DEFAULT_BLOB_LIMITS: BlobLimits = {
   lifeMs: 7 * DAY_MS,
 };
 
-export interface BlobStoreOptions {
+interface BlobStoreOptions {
   now: () => number;
   log: (line: string) => void;
   limits?: Partial<BlobLimits>;
@@ -54,7 +54,7 @@ export interface BlobStoreOptions {
 }
 
 type Frame = Record<string, unknown>;
-export type BlobReply = { ok: Frame } | { err: string };
+type BlobReply = { ok: Frame } | { err: string };
 
 interface BlobRow {
   id: string;

@@ -75,7 +75,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
 };
 
 /** Virtual-time rate keeping: answers how long the caller must wait before `cost` more is allowed. */
-export class Pace {
+class Pace {
   private _tat = 0;
   constructor(
     private readonly _rate: number,
@@ -137,20 +137,20 @@ export class Conn {
 }
 
 /** One request kind of a signed-in connection. */
-export interface RequestKind {
+interface RequestKind {
   /** The largest frame of this kind, in bytes; a larger one is answered "too_large". */
   readonly maxBytes: number;
   handle(c: Conn, user: string, f: Frame, id: string): void;
 }
 
 /** One request kind that needs no signed-in account (the move link's). */
-export interface OpenRequestKind {
+interface OpenRequestKind {
   readonly maxBytes: number;
   handle(c: Conn, f: Frame, id: string): void;
 }
 
 /** One handshake kind: the first frame of a connection. */
-export interface HandshakeKind {
+interface HandshakeKind {
   readonly maxBytes: number;
   handle(c: Conn, f: Frame, id: string): void;
 }
@@ -160,7 +160,7 @@ export type HandshakeTable = Readonly<Record<string, HandshakeKind>>;
 export type OpenRequestTable = Readonly<Record<string, OpenRequestKind>>;
 
 /** What the rest of the relay hears about connections. */
-export interface ConnectionHooks {
+interface ConnectionHooks {
   /** A connection ended (signed in or not). */
   closed(c: Conn): void;
   /** A user's first connection signed in. */

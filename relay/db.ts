@@ -6,13 +6,13 @@ import { randomInt } from 'node:crypto';
 
 export const DAY_MS = 86_400_000;
 /** Unused invites are good for a week. */
-export const INVITE_LIFE_MS = 7 * DAY_MS;
+const INVITE_LIFE_MS = 7 * DAY_MS;
 /** Queued messages wait at most 30 days for their recipient. */
-export const MESSAGE_LIFE_MS = 30 * DAY_MS;
+const MESSAGE_LIFE_MS = 30 * DAY_MS;
 /** Stored one-time prekeys per user; beyond this the oldest are dropped. */
-export const OPK_POOL = 200;
+const OPK_POOL = 200;
 
-export interface UserRow {
+interface UserRow {
   username: string;
   sign_pub: string;
   dh_pub: string;
@@ -27,7 +27,7 @@ export interface UserRow {
   push_platform: string | null;
 }
 
-export interface QueuedRow {
+interface QueuedRow {
   mid: number;
   sender: string;
   ct: string;
@@ -35,14 +35,14 @@ export interface QueuedRow {
 }
 
 /** A sealed report as the relay keeps it: who sent it (the authenticated name), when, and the text. */
-export interface StoredReport {
+interface StoredReport {
   id: number;
   reporter: string;
   ts: number;
   ct: string;
 }
 
-export interface NewUser {
+interface NewUser {
   username: string;
   signPub: string;
   dhPub: string;
@@ -51,7 +51,7 @@ export interface NewUser {
 }
 
 /** A room as stored: its current signed info and, for an update of the same revision, the one before. */
-export interface RoomRow {
+interface RoomRow {
   id: string;
   info: string;
   sig: string;
@@ -68,7 +68,7 @@ export interface RoomRow {
 
 export type RoomHead = Omit<RoomRow, 'info' | 'prev_info' | 'prev_sig'>;
 
-export type RegisterOutcome = 'ok' | 'bad_invite' | 'invite_expired' | 'username_taken' | 'server_full';
+type RegisterOutcome = 'ok' | 'bad_invite' | 'invite_expired' | 'username_taken' | 'server_full';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -145,7 +145,7 @@ CREATE INDEX IF NOT EXISTS room_reserved_user ON room_reserved (username);
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** An invite in its written form: 12 letters and digits in three groups of four joined by "-". */
-export function newInviteCode(): string {
+function newInviteCode(): string {
   let s = '';
   for (let i = 0; i < 12; i++) {
     if (i > 0 && i % 4 === 0) s += '-';
@@ -155,7 +155,7 @@ export function newInviteCode(): string {
 }
 
 /** The stored form of a typed invite, or null when it cannot be one. */
-export function normaliseInvite(text: string): string | null {
+function normaliseInvite(text: string): string | null {
   const clean = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
   if (clean.length !== 12) return null;
   return `${clean.slice(0, 4)}-${clean.slice(4, 8)}-${clean.slice(8)}`;

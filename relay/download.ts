@@ -10,10 +10,10 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-export const PACKAGE_PATH = '/download/velmor.apk';
-export const PAGE_PATH = '/download/';
-export const CERT_FILE = 'tls-cert.pem';
-export const CERT_KEY_FILE = 'tls-key.pem';
+const PACKAGE_PATH = '/download/velmor.apk';
+const PAGE_PATH = '/download/';
+const CERT_FILE = 'tls-cert.pem';
+const CERT_KEY_FILE = 'tls-key.pem';
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -77,7 +77,7 @@ export function handleDownload(dataDir: string, req: IncomingMessage, res: Serve
   return true;
 }
 
-export interface TlsFiles {
+interface TlsFiles {
   cert: string;
   key: string;
 }

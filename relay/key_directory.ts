@@ -17,7 +17,7 @@ import {
 } from './frames';
 
 export const MAX_KEYS_USERS = 500;
-export const MAX_OPKS_PUT = 100;
+const MAX_OPKS_PUT = 100;
 export const MAX_SPK_ID = 0x7fffffff;
 /** A user name as a frame writes it, quotes and comma included. */
 export const NAME_BYTES = textBytes(64) + 1;

@@ -4,7 +4,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject 
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const KEY_FILE = 'service-key.pem';
+const KEY_FILE = 'service-key.pem';
 
 export interface ServiceKey {
   readonly privateKey: KeyObject;

@@ -21,7 +21,7 @@ import { ROOM_END_MS, RelayServer } from './server';
 
 export const DB_FILE = 'relay.db';
 
-export interface ServeOptions {
+interface ServeOptions {
   port: number;
   host: string;
   data: string;
@@ -42,7 +42,7 @@ function intFlag(flag: string, value: string, min: number, max: number): number 
   return n;
 }
 
-export interface Args {
+interface Args {
   command: string;
   opts: ServeOptions;
   /** Words after the command that are no options (a room id). */

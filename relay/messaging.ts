@@ -18,10 +18,10 @@ import {
 
 /** Largest sealed envelope of one copy. */
 export const MAX_CT_BYTES = 512 * 1024;
-export const MAX_COPIES = 64;
+const MAX_COPIES = 64;
 
 /** Mids one "ack" may name. */
-export const MAX_ACK_MIDS = 1000;
+const MAX_ACK_MIDS = 1000;
 const ACK_FRAME_BYTES = MAX_ACK_MIDS * 17 + FRAME_OVERHEAD;
 
 const HIGH_WATER = 4 * 1024 * 1024;

@@ -10,7 +10,7 @@ import { FRAME_OVERHEAD, MOVE_FRAME_BYTES, own, text, textBytes, type Frame, typ
 const SID = /^[A-Za-z0-9_-]{22}$/;
 const HELLO = /^[A-Za-z0-9_-]{43}$/;
 /** A frame's text: a chunk of 245,760 file bytes is 327,704 characters. */
-export const MOVE_DATA_CHARS = 512 * 1024;
+const MOVE_DATA_CHARS = 512 * 1024;
 
 export interface MoveLimits {
   /** An open move that nobody joined by then ends "expired". */

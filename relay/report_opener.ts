@@ -15,7 +15,7 @@ import type { ServiceKey } from './keys';
 import { REPORT_BYTES } from './accounts';
 
 /** What a report says once opened. */
-export interface OpenedReport {
+interface OpenedReport {
   user: string;
   reason: string;
   ts: number;

@@ -30,21 +30,21 @@ import {
 } from './rooms';
 
 /** Live permanent rooms one user may own when creating another. */
-export const ROOM_QUOTA = 3;
+const ROOM_QUOTA = 3;
 /** People in one room's voice at once. */
-export const VOICE_CAPACITY = 8;
+const VOICE_CAPACITY = 8;
 /** A reserved temporary id waits this long for its room. */
 export const RESERVE_MS = 15 * 60_000;
 /** Open reservations per user. */
-export const MAX_RESERVATIONS = 5;
+const MAX_RESERVATIONS = 5;
 /** A temporary room ends after this long with fewer than 2 people in its voice. */
 export const TEMP_ROOM_IDLE_MS = 12 * 3_600_000;
 /** The id of an ended room stays out of use this long. */
 export const ROOM_END_MS = DAY_MS;
 /** Revocations one room keeps. */
-export const MAX_ROOM_REVS = 2000;
+const MAX_ROOM_REVS = 2000;
 /** Rooms one "room_counts" may ask about. */
-export const MAX_COUNT_ROOMS = 500;
+const MAX_COUNT_ROOMS = 500;
 /** How often temporary rooms are checked for their end. */
 export const ROOM_SWEEP_MS = 60_000;
 const ROOM_CACHE = 1000;

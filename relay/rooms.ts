@@ -12,11 +12,11 @@ import {
 import { b64Bytes, verifyText } from './checks';
 import type { RelayDb } from './db';
 
-export const ROOM_ID = /^[a-z0-9]{3,12}$/;
+const ROOM_ID = /^[a-z0-9]{3,12}$/;
 /** Temporary rooms (a group's voice) have ids of exactly 8 digits, handed out by "room_reserve". */
-export const TEMP_ROOM_ID = /^[0-9]{8}$/;
+const TEMP_ROOM_ID = /^[0-9]{8}$/;
 /** The service signs as "*". */
-export const SERVICE = '*';
+const SERVICE = '*';
 
 export const INFO_MAX = 49_152;
 export const PASS_MAX = 1_024;
@@ -44,7 +44,7 @@ export const BLOCKED_ROOM_IDS: ReadonlySet<string> = new Set([
   'blob',
 ]);
 
-export interface Handover {
+interface Handover {
   rev: number;
   from: string;
   to: string;
@@ -78,7 +78,7 @@ export interface Pass {
   exp: number;
 }
 
-export interface Revocation {
+interface Revocation {
   rec: string;
   sig: string;
   room: string;
@@ -201,15 +201,15 @@ export function parseRevocation(rec: unknown, sig: unknown): Revocation | null {
   return { rec: rec as string, sig, room, user, before, by };
 }
 
-export function manages(info: Info, user: string): boolean {
+function manages(info: Info, user: string): boolean {
   return user === info.owner || info.admins.includes(user);
 }
 
-export function infoText(text: string): string {
+function infoText(text: string): string {
   return INFO_LABEL + text;
 }
 
-export function ownerText(room: string, h: { rev: number; from: string; to: string; key: string }): string {
+function ownerText(room: string, h: { rev: number; from: string; to: string; key: string }): string {
   return `${OWNER_LABEL}${room}:${h.rev}:${h.from}:${h.to}:${h.key}`;
 }
 
@@ -286,17 +286,6 @@ export function passCurrent(pass: Pass, cutoffs: ReadonlyMap<string, number>, no
   return cut === undefined || cut < pass.iat;
 }
 
-/** A pass that lets `user` in now: signed by a manager, not expired, issued after his cut-off. */
-export function passValid(
-  info: Info,
-  pass: Pass,
-  user: string,
-  cutoffs: ReadonlyMap<string, number>,
-  now: number,
-): boolean {
-  return passCurrent(pass, cutoffs, now) && passSigned(info, pass, user);
-}
-
 /** Managers revoke members; only the owner revokes an admin; nobody revokes the owner. */
 export function revocationValid(info: Info, r: Revocation): boolean {
   if (r.room !== info.room || !manages(info, r.by) || r.user === info.owner) return false;
@@ -319,7 +308,7 @@ export function cutoffs(info: Info, revocations: readonly Revocation[]): Map<str
 const q = (s: string): string => JSON.stringify(s);
 
 /** The canonical info text, written by hand: all-digit user names would move in a plain object. */
-export function encodeInfo(i: Info): string {
+function encodeInfo(i: Info): string {
   const users = [i.owner, ...i.admins];
   const chain = i.chain.map(
     (h) => `{"rev":${h.rev},"from":${q(h.from)},"to":${q(h.to)},"key":${q(h.key)},"sig":${q(h.sig)}}`,
@@ -336,7 +325,7 @@ export function signText(key: KeyObject, text: string): string {
   return edSign(null, Buffer.from(text, 'utf8'), key).toString('base64');
 }
 
-export interface ServiceChange {
+interface ServiceChange {
   /** A new owner (his registered signing key is looked up by the caller). */
   owner?: { user: string; key: string };
   /** The new admin list with each admin's signing key. */
@@ -348,7 +337,7 @@ export interface ServiceChange {
  * The next revision of a room signed by the service: ownership moves by a handover from "*", and
  * the revision itself is signed "*". Null when the result would not be a valid info.
  */
-export function serviceRevision(
+function serviceRevision(
   held: Info,
   change: ServiceChange,
   key: KeyObject,

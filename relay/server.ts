@@ -24,21 +24,9 @@ import type { OperatorChange } from './rooms';
 import { serveStatic } from './static';
 import { DownloadHost, handleDownload } from './download';
 
-export { DEFAULT_LIMITS, type RelayLimits } from './connections';
+export { type RelayLimits } from './connections';
 export { MAX_FRAME_BYTES } from './frames';
-export { MAX_CT_BYTES, MAX_COPIES, type PushIntent } from './messaging';
-export { MAX_KEYS_USERS, MAX_OPKS_PUT } from './key_directory';
-export { REPORT_BYTES, REPORTS_PER_DAY } from './accounts';
-export {
-  MAX_COUNT_ROOMS,
-  MAX_RESERVATIONS,
-  MAX_ROOM_REVS,
-  RESERVE_MS,
-  ROOM_END_MS,
-  ROOM_QUOTA,
-  TEMP_ROOM_IDLE_MS,
-  VOICE_CAPACITY,
-} from './room_requests';
+export { RESERVE_MS, ROOM_END_MS, TEMP_ROOM_IDLE_MS } from './room_requests';
 
 export interface RelayOptions {
   /** SQLite file, or ":memory:". */

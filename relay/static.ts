@@ -31,7 +31,7 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
-export function contentType(path: string): string {
+function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

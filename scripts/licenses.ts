@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface LicenseRecord {
+interface LicenseRecord {
   name: string;
   version: string;
   /** The package's "license" field (SPDX expression), or "" when it has none. */

@@ -8,7 +8,7 @@ import { ensureServiceKey } from '../relay/keys';
 import { parseArgs, serve } from '../relay/main';
 
 /** The one line shown when the port is taken, e.g. by a relay that is already running. */
-export function portInUseLine(host: string, port: number): string {
+function portInUseLine(host: string, port: number): string {
   return `port ${port} on ${host} is already in use (is npm start already running?); choose another with: npm start -- --port ${port + 1}`;
 }
 

@@ -42,6 +42,7 @@ export const TILE_SERVER = setting('VITE_TILE_SERVER', 'https://tile.openstreetm
  * The User-Agent the phone shell puts on tile requests (the tile server asks every application to
  * name itself); a browser sets its own and cannot be told otherwise.
  */
+// eslint-disable-next-line import-x/no-unused-modules -- for the phone shell's map layer; a browser names itself
 export const TILE_USER_AGENT = setting('VITE_TILE_USER_AGENT', 'Velmor/1.0 (Android messenger)');
 
 /** The host of the Google Maps web address that opens a point in that app. */

@@ -2,7 +2,7 @@
 // leave the platform's root.
 
 /** Thrown for a path that is not an absolute path inside the root. */
-export class BadPathError extends Error {
+class BadPathError extends Error {
   constructor(path: string, why: string) {
     super(`bad path ${JSON.stringify(path)}: ${why}`);
     this.name = 'BadPathError';

@@ -150,7 +150,7 @@ export interface Http {
 }
 
 /** How a download failed, as far as the platform can tell. */
-export type DownloadFailureKind = 'socket' | 'tls' | 'other';
+type DownloadFailureKind = 'socket' | 'tls' | 'other';
 
 /**
  * A failed download exchange: "socket" when no connection was made (no network, refused, the
@@ -243,9 +243,41 @@ export interface Sockets {
   connect(url: string, handlers: SocketHandlers, options?: SocketOptions): Socket;
 }
 
-/** Heavy work off the event loop: a named task with a structured-clonable input and output. */
+/** The heavy tasks by name: what each takes and what it answers, both structured-clonable. */
+interface ComputeTasks {
+  /** SHA-256 of the bytes. */
+  sha256: { input: Uint8Array; output: Uint8Array };
+  /** The lock's PIN key: 32 bytes of Argon2id over the PIN's UTF-8 at the given cost. */
+  argon2id: { input: { pin: string; salt: Uint8Array; m: number; t: number; p: number }; output: Uint8Array };
+  /** A vault record's whole file: its JSON text (or its UTF-8) sealed under the key, bound to its name. */
+  vaultSeal: { input: { key: Uint8Array; name: string; text: string | Uint8Array }; output: Uint8Array };
+  /** The JSON text of a vault record's file, or null when it is not a record of this name and key. */
+  vaultOpen: { input: { key: Uint8Array; name: string; bytes: Uint8Array }; output: string | null };
+  /** A media file sealed chunk by chunk into the target file. */
+  mediaEncrypt: {
+    input: { source: string; target: string; key: Uint8Array };
+    output: { plainSize: number; encryptedSize: number; sha256: Uint8Array };
+  };
+  /** A sealed media file opened into the target file. */
+  mediaDecryptFile: { input: { source: string; target: string; key: Uint8Array }; output: null };
+  /** A sealed media file opened into memory. */
+  mediaDecryptBytes: { input: { path: string; key: Uint8Array }; output: Uint8Array };
+  /** SHA-256 of a file. */
+  mediaHash: { input: { path: string }; output: Uint8Array };
+  /** A picture as a clean JPEG of bounded size with a tiny preview; null when the bytes are no picture. */
+  prepareImage: {
+    input: { bytes: Uint8Array; side: number; quality: number };
+    output: { jpeg: Uint8Array; width: number; height: number; thumb: string } | null;
+  };
+}
+
+export type ComputeTask = keyof ComputeTasks;
+export type TaskInput<T extends ComputeTask> = ComputeTasks[T]['input'];
+export type TaskOutput<T extends ComputeTask> = ComputeTasks[T]['output'];
+
+/** Heavy work off the event loop: a task by its name, given its input, answering its output. */
 export interface Compute {
-  run<I, O>(task: string, input: I): Promise<O>;
+  run<T extends ComputeTask>(task: T, input: TaskInput<T>): Promise<TaskOutput<T>>;
 }
 
 /** Opens web addresses in an external application (the browser). */

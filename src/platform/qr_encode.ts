@@ -6,7 +6,7 @@ import type { QrMatrix } from './platform';
 const ALPHANUMERIC = /^[0-9A-Z $%*+\-./:]+$/;
 
 /** The segment mode of a text: numeric for digits only, alphanumeric within that set, else bytes. */
-export function qrMode(text: string): 'numeric' | 'alphanumeric' | 'byte' {
+function qrMode(text: string): 'numeric' | 'alphanumeric' | 'byte' {
   if (/^[0-9]+$/.test(text)) return 'numeric';
   if (ALPHANUMERIC.test(text)) return 'alphanumeric';
   return 'byte';

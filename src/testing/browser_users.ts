@@ -28,7 +28,7 @@ import {
 } from '../platform/web/index';
 
 /** Sockets whose network can be switched off: open connections drop, new ones fail. */
-export class SwitchableSockets implements Sockets {
+class SwitchableSockets implements Sockets {
   online = true;
   private readonly _open = new Set<Socket>();
 
@@ -82,7 +82,7 @@ export class SwitchableSockets implements Sockets {
 }
 
 /** What a test may put in place of the web platform's own parts. */
-export interface BrowserModelOptions {
+interface BrowserModelOptions {
   /** The model's clock (the real one by default); the sockets keep real time. */
   clock?: () => Clock;
   /** The audio recorders, made over the user's own files. */
@@ -160,7 +160,7 @@ export async function until(test: () => boolean, ms = 8000, what = 'condition'):
 }
 
 /** Registers the model under a unique name starting with `base`; answers when it is online. */
-export async function registerBrowserUser(model: AppModel, base: string): Promise<void> {
+async function registerBrowserUser(model: AppModel, base: string): Promise<void> {
   await model.init();
   for (let attempt = 0; ; attempt++) {
     const name = `${base.slice(0, 12)}_${rand()}`;

@@ -12,7 +12,7 @@ import type {
   VideoRenderer,
 } from '../core/voice/engine_ports';
 
-export class FakeTrack implements CallTrack {
+class FakeTrack implements CallTrack {
   enabled = true;
   stopped = false;
   constructor(readonly kind: string) {}

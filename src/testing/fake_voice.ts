@@ -15,7 +15,7 @@ import {
 } from '../core/voice/engine_ports';
 
 /** What a pair's link does once negotiated: connect, fail, or stay connecting. */
-export type LinkOutcome = 'connect' | 'fail' | 'silent';
+type LinkOutcome = 'connect' | 'fail' | 'silent';
 
 export class FakeVoiceNet {
   readonly links = new Map<string, FakeLink>();

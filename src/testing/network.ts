@@ -5,7 +5,7 @@ import { Relay } from '../core/relay/relay';
 import type { Socket } from '../platform/platform';
 import { platformOf, until } from './users';
 
-export interface TestNetwork {
+interface TestNetwork {
   /** Closes the connection and refuses new ones; resolves once the model is no longer online. */
   cut(): Promise<void>;
   /** Lets connections through again and wakes the reconnect loop; resolves once online. */

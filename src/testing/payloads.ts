@@ -2,6 +2,7 @@
 // payloads sent from one model to another with a wait until the receiver has handled them.
 import { vi } from 'vitest';
 import type { AppModel } from '../core/model';
+import type { Payload } from '../core/base/payload';
 import { until } from './users';
 
 /** Types of the payloads a model delivers from now on (the real delivery still runs). */
@@ -13,6 +14,19 @@ export function sentTypes(model: AppModel): string[] {
     return deliver(payload, to, push);
   });
   return types;
+}
+
+/**
+ * Delivers a record as it is, whatever its "type": the test plays a peer that sends kinds or shapes
+ * this build never sends.
+ */
+export function deliverRaw(
+  from: AppModel,
+  payload: Record<string, unknown>,
+  to: readonly string[],
+  push = false,
+): Promise<void> {
+  return from.deliver(payload as Payload, to, push);
 }
 
 /** Per receiver, the payload ids whose relayed message has been handled to the end (dropped ones too). */
@@ -47,6 +61,6 @@ export async function inject(from: AppModel, to: AppModel, payload: Record<strin
   const id = payload.id;
   if (typeof id !== 'string') throw new Error('inject needs a payload with a text "id"');
   const done = track(to);
-  await from.deliver(payload, [to.me], false);
+  await deliverRaw(from, payload, [to.me]);
   await until(() => done.has(id));
 }

@@ -20,7 +20,7 @@ export interface TestRelay {
   close(): Promise<void>;
 }
 
-export type TestRelayOptions = Partial<Omit<RelayOptions, 'db' | 'dataDir'>>;
+type TestRelayOptions = Partial<Omit<RelayOptions, 'db' | 'dataDir'>>;
 
 export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmor-relay-'));
@@ -61,7 +61,7 @@ export async function makeSignedPrekey(identity: Identity, username: string, id:
   return { id, priv: pair.priv, pub: pair.pub, sig: await identity.sign(spkMessage(username, id, pair.pub)) };
 }
 
-export interface ClientOptions {
+interface ClientOptions {
   sockets?: Sockets;
   clock?: Clock;
   /** Runs before connecting, to set hooks: frames that follow the handshake reply come at once. */

@@ -28,7 +28,7 @@ bindScreens();
 const WIDTH = 412;
 const HEIGHT = 820;
 
-export interface ShowOptions {
+interface ShowOptions {
   brightness?: Brightness;
   /** The frame's height in pixels (820 by default). */
   height?: number;

@@ -8,7 +8,7 @@ import { Relay } from '../core/relay/relay';
 import { makeTestPlatform, type TestPlatform } from './platform';
 import { startTestRelay, type TestRelay } from './relay';
 
-export interface MakeUsersOptions {
+interface MakeUsersOptions {
   /**
    * Make every user a friend of every other. Done by writing a Friend entry with state friend into
    * each model and saving its index, not through the friend request flow, so that tests of other

@@ -36,13 +36,14 @@ import { Vault } from '../store/store';
 import { messagesRecord } from './message_record';
 import { messageById } from './message_index';
 import { saveOrGather } from '../store/write_window';
+import type { Payload } from '../base/payload';
 
 /** Makes the voice engine of one joined room; the shell supplies it (WebRTC lives there). */
-export type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
+type VoiceEngineFactory = (audio: NativeAudio) => VoiceEngine;
 /** Makes the WebRTC side of one-to-one calls, once per model. */
-export type CallEngineFactory = (audio: NativeAudio) => CallEngine;
+type CallEngineFactory = (audio: NativeAudio) => CallEngine;
 
-export interface AppModelOptions {
+interface AppModelOptions {
   /** The relay endpoint; the build's setting by default. */
   server?: string;
   /** The room-voice engine of this shell; without one, joining a room's voice fails. */
@@ -52,7 +53,7 @@ export interface AppModelOptions {
 }
 
 /** The payload version put first in every delivered payload. */
-export const PAYLOAD_VERSION = 2;
+const PAYLOAD_VERSION = 2;
 
 /** Notice of a session whose keys or vault cannot be opened. */
 export const DAMAGED_NOTICE = '本机账号数据损坏，无法打开';
@@ -310,11 +311,7 @@ export class AppModel extends ChangeNotifier {
    * and sends all copies in one request. Recipients the service does not know are skipped; fails with
    * "对方账号不存在" when that leaves none.
    */
-  async deliver(
-    payload: Record<string, unknown>,
-    recipients: readonly string[],
-    push: boolean,
-  ): Promise<void> {
+  async deliver(payload: Payload, recipients: readonly string[], push: boolean): Promise<void> {
     const send = await this.sealDelivery(payload, recipients, push);
     await send();
   }
@@ -325,7 +322,7 @@ export class AppModel extends ChangeNotifier {
    * can still send what it sealed earlier). Each sealed copy is sent at most once.
    */
   async sealDelivery(
-    payload: Record<string, unknown>,
+    payload: Payload,
     recipients: readonly string[],
     push: boolean,
   ): Promise<() => Promise<void>> {
@@ -517,7 +514,7 @@ export class AppModel extends ChangeNotifier {
  * the place), then the payload's keys in their order. Written as text, so that a key such as
  * "__proto__" stays an ordinary key.
  */
-export function payloadText(payload: Record<string, unknown>): string {
+function payloadText(payload: Record<string, unknown>): string {
   const parts: string[] = [];
   const v = Object.hasOwn(payload, 'v') ? JSON.stringify(payload.v) : undefined;
   parts.push(`"v":${v ?? String(PAYLOAD_VERSION)}`);

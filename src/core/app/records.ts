@@ -158,7 +158,7 @@ export const MessageKind = {
   location: 'location',
 } as const;
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
-export const messageKinds: readonly MessageKind[] = Object.values(MessageKind);
+const messageKinds: readonly MessageKind[] = Object.values(MessageKind);
 
 // ---------------------------------------------------------------- call records
 
@@ -201,7 +201,7 @@ export class CallRecord {
 }
 
 /** The phases of a call that is still going on, stored by name. */
-export const LIVE_CALL_PHASES = ['ringingOut', 'ringingIn', 'connecting', 'active'] as const;
+const LIVE_CALL_PHASES = ['ringingOut', 'ringingIn', 'connecting', 'active'] as const;
 export type LiveCallPhase = (typeof LIVE_CALL_PHASES)[number];
 
 /**
@@ -259,7 +259,7 @@ export const MessageStatus = {
   received: 'received',
 } as const;
 export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
-export const messageStatuses: readonly MessageStatus[] = Object.values(MessageStatus);
+const messageStatuses: readonly MessageStatus[] = Object.values(MessageStatus);
 
 export const FriendState = {
   friend: 'friend',
@@ -267,7 +267,7 @@ export const FriendState = {
   incoming: 'incoming',
 } as const;
 export type FriendState = (typeof FriendState)[keyof typeof FriendState];
-export const friendStates: readonly FriendState[] = Object.values(FriendState);
+const friendStates: readonly FriendState[] = Object.values(FriendState);
 
 // ---------------------------------------------------------------- ReplyRef
 
@@ -590,7 +590,7 @@ export class Message {
 
 // ---------------------------------------------------------------- GroupState
 
-export interface GroupStateInit {
+interface GroupStateInit {
   gid: string;
   name: string;
   owner: string;
@@ -689,7 +689,7 @@ export class GroupState {
 
 // ---------------------------------------------------------------- Conversation
 
-export interface ConversationInit {
+interface ConversationInit {
   id: string;
   lastActivity: number;
   peer?: string | null;
@@ -806,7 +806,7 @@ export class Conversation {
 
 // ---------------------------------------------------------------- Friend
 
-export interface FriendInit {
+interface FriendInit {
   username: string;
   state: FriendState;
   ts: number;

@@ -1,5 +1,5 @@
 // A change notifier: screens subscribe and rebuild when it notifies.
-export type Listener = () => void;
+type Listener = () => void;
 
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();

@@ -30,7 +30,7 @@ export function mayWait(since: number, now: number): boolean {
 /** How a run goes on after one send. */
 export type SendOutcome = 'sent' | 'offline' | 'later';
 
-export interface QueueSteps<T> {
+interface QueueSteps<T> {
   /** Whether items may leave now (the relay is online); checked before every item. */
   ready(): boolean;
   /** The item to send next, or null when none is waiting. */

@@ -17,14 +17,14 @@ import { JsonText, type Vault } from '../store/store';
 import { isObject } from '../base/read';
 
 /** Sessions kept per peer, newest first. */
-export const MAX_SESSIONS = 3;
+const MAX_SESSIONS = 3;
 /** Relayed message ids remembered as handled. */
-export const SEEN_WINDOW = 500;
+const SEEN_WINDOW = 500;
 /** Below this many one-time prekeys on the service, a batch is made. */
-export const OPK_LOW_WATER = 20;
-export const OPK_BATCH = 50;
+const OPK_LOW_WATER = 20;
+const OPK_BATCH = 50;
 /** Relayed messages kept opened but not yet marked seen, at most. */
-export const OPENED_KEPT = 50;
+const OPENED_KEPT = 50;
 
 /** Peers whose texts are joined together and kept as one piece of the "sessions" record. */
 const PEERS_PER_RUN = 16;
@@ -37,23 +37,13 @@ interface PeerJson {
   readonly text: string;
 }
 
-export const KEYS_RECORD = 'keys';
-export const SESSIONS_RECORD = 'sessions';
-export const PREKEYS_RECORD = 'prekeys';
+const KEYS_RECORD = 'keys';
+const SESSIONS_RECORD = 'sessions';
+const PREKEYS_RECORD = 'prekeys';
 
 const BAD_KEYS_TEXT = '对方的密钥没有通过校验';
 
-export type RequestFn = (frame: Frame) => Promise<Frame>;
-
-/** The own prekeys as stored. */
-export interface PrekeysRecord {
-  spk: OwnSpk | null;
-  /** A previous signed prekey still accepted when answering; this program always writes null. */
-  prev: OwnSpk | null;
-  /** One-time prekey id in decimal → Base64 private key. */
-  opks: Record<string, string>;
-  next: number;
-}
+type RequestFn = (frame: Frame) => Promise<Frame>;
 
 /** The relay does not know the user a session is wanted for. */
 export class NoSuchUser extends Error {

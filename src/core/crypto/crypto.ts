@@ -11,8 +11,8 @@ await sodium.ready;
 export const KEY_BYTES = 32;
 export const AEAD_NONCE_BYTES = 12;
 export const AEAD_TAG_BYTES = 16;
-export const SIGNATURE_BYTES = 64;
-export const ED25519_SEED_BYTES = 32;
+const SIGNATURE_BYTES = 64;
+const ED25519_SEED_BYTES = 32;
 
 export class CryptoError extends Error {
   constructor(message: string) {
@@ -252,7 +252,7 @@ export function x25519(priv: Uint8Array, pub: Uint8Array): Uint8Array {
   }
 }
 
-export interface SignPair {
+interface SignPair {
   readonly publicKey: Uint8Array;
   /** libsodium's 64-byte form: seed followed by public key. */
   readonly secretKey: Uint8Array;
@@ -317,7 +317,7 @@ export function argon2id(
 }
 
 /** Argon2id cost: memory in KiB, passes, lanes. */
-export interface Argon2Cost {
+interface Argon2Cost {
   readonly m: number;
   readonly t: number;
   readonly p: number;

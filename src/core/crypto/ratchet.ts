@@ -19,19 +19,19 @@ import {
 import { isObject } from '../base/read';
 
 /** Keys a message would make to skip on one chain, at most. */
-export const MAX_SKIP = 1000;
+const MAX_SKIP = 1000;
 /** Skipped message keys kept per session, at most; the oldest go first. */
 export const MAX_SKIPPED_KEPT = 2000;
-export const ENVELOPE_VERSION = 2;
+const ENVELOPE_VERSION = 2;
 
 /** {"priv", "pub"}: Base64 of a 32-byte X25519 private key and of its public key. */
-export interface KeyPair {
+interface KeyPair {
   priv: string;
   pub: string;
 }
 
 /** The X3DH header the initiator repeats until the peer has answered. */
-export interface X3dhHeader {
+interface X3dhHeader {
   ek: string;
   spk: number;
   opk: number | null;
@@ -64,7 +64,7 @@ export interface Envelope {
 }
 
 /** A signed prekey as published. */
-export interface PublishedSpk {
+interface PublishedSpk {
   id: number;
   pub: string;
   sig: string;
@@ -84,7 +84,7 @@ export interface PublishedOpk {
   pub: string;
 }
 
-export type RatchetReason =
+type RatchetReason =
   | 'session cannot send yet'
   | 'bad key'
   | 'unknown one-time prekey'
@@ -122,7 +122,7 @@ export function spkMessage(user: string, id: number, pub: string): string {
 }
 
 /** True when spk's "sig" is `signPub`'s signature over its message; false on every fault. */
-export async function verifySpk(signPub: string, user: string, spk: unknown): Promise<boolean> {
+async function verifySpk(signPub: string, user: string, spk: unknown): Promise<boolean> {
   if (!isObject(spk)) return false;
   const { id, pub, sig } = spk;
   if (!isCount(id) || typeof pub !== 'string' || typeof sig !== 'string') return false;
@@ -135,7 +135,7 @@ export async function newKeyPair(): Promise<KeyPair> {
 }
 
 /** Starts a session against the peer's published prekeys. */
-export async function initiate(
+async function initiate(
   me: string,
   myDhPriv: string,
   myDhPub: string,
@@ -166,7 +166,7 @@ export async function initiate(
 }
 
 /** Answers an X3DH header with the own signed prekey (and one-time prekey when the header names one). */
-export async function respond(
+async function respond(
   me: string,
   myDhPriv: string,
   myDhPub: string,
@@ -199,7 +199,7 @@ export async function respond(
 }
 
 /** Seals `data` on the sending chain; advances `state` in place. */
-export async function encrypt(state: SessionState, data: Uint8Array): Promise<Envelope> {
+async function encrypt(state: SessionState, data: Uint8Array): Promise<Envelope> {
   if (state.cks === null) throw new RatchetException('session cannot send yet');
   const [ck, mk] = _kdfCk(state.cks);
   const dh = state.dhs.pub;
@@ -222,7 +222,7 @@ export async function encrypt(state: SessionState, data: Uint8Array): Promise<En
  * Opens an envelope. Works on a copy: `state` is never changed, and the caller replaces it with the
  * returned state only on success.
  */
-export async function decrypt(state: SessionState, envelope: unknown): Promise<[SessionState, Uint8Array]> {
+async function decrypt(state: SessionState, envelope: unknown): Promise<[SessionState, Uint8Array]> {
   const env = parseEnvelope(envelope);
   // A deep copy: the state's only nested values are these three objects (texts and numbers besides).
   const s: SessionState = {
@@ -267,7 +267,7 @@ export async function decrypt(state: SessionState, envelope: unknown): Promise<[
 }
 
 /** Reads an envelope strictly: every field of its type, numbers safe integers of at least 0. */
-export function parseEnvelope(value: unknown): Envelope {
+function parseEnvelope(value: unknown): Envelope {
   if (!isObject(value)) throw new RatchetException('bad envelope');
   const { v, x, dh, pn, n, c } = value;
   if (

@@ -2,7 +2,7 @@
 // with the keys checked against the code, and contact cards sent and received under the sender rules.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { inject, sentTypes } from '../../testing/payloads';
+import { deliverRaw, inject, sentTypes } from '../../testing/payloads';
 import { makeSignedPrekey } from '../../testing/relay';
 import { makeModel, until, useTestRelay } from '../../testing/users';
 import { fingerprintDigits, Identity, newId } from '../crypto/crypto';
@@ -271,7 +271,7 @@ describe('contact cards', () => {
     // The same card twice is kept once; an unknown payload after it shows that both were handled.
     const once = card({ name: 7, ttl: 86400 });
     await inject(a!, b!, once);
-    await a!.deliver(once, [b!.me], false);
+    await deliverRaw(a!, once, [b!.me]);
     await inject(a!, b!, { type: 'nothing', id: newId() });
     const direct = cards(b!, `dm:${a!.me}`);
     expect(direct).toHaveLength(1);

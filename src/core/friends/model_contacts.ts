@@ -8,12 +8,14 @@ import { KeyMismatch } from './model_friends';
 import { receivedTarget } from '../messaging/model_messages';
 import { FriendState, Message, MessageKind, MessageStatus } from '../app/records';
 import { obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { RelayException } from '../relay/relay';
 
 export { KeyMismatch };
 
 /** Longest name a card carries, in code points. */
-export const CARD_NAME_LIMIT = 20;
+const CARD_NAME_LIMIT = 20;
 
 /** A username together with the 32 hexadecimal digits of his key fingerprint. */
 export class ContactCode {
@@ -73,7 +75,7 @@ export const AddOutcome = {
 } as const;
 export type AddOutcome = (typeof AddOutcome)[keyof typeof AddOutcome];
 
-export interface AddOptions {
+interface AddOptions {
   note?: string;
 }
 
@@ -216,7 +218,7 @@ proto.sendContactCard = async function (
   const id = newId();
   const name = this.friends.get(friend)?.name ?? '';
   const ttl = conv.ttl;
-  const payload: Record<string, unknown> = { type: 'contact', id, user: friend, name, fp: code.fingerprint };
+  const payload: Payload<'contact'> = { type: 'contact', id, user: friend, name, fp: code.fingerprint };
   if (conv.group) payload.gid = conv.group.gid;
   if (ttl > 0) payload.ttl = ttl;
   await this.deliver(payload, this._recipients(conv), true);
@@ -249,8 +251,7 @@ proto._appendContact = async function (
   time: number,
   ttl: number,
 ): Promise<void> {
-  const points = [...name];
-  const cardName = points.length > CARD_NAME_LIMIT ? points.slice(0, CARD_NAME_LIMIT).join('') : name;
+  const cardName = cutCodePoints(name, CARD_NAME_LIMIT);
   const mine = sender === this.me;
   const message = new Message({
     id,

@@ -16,6 +16,8 @@ import {
 import { AppError } from '../base/errors';
 import { Conversation, Friend, FriendState } from '../app/records';
 import { int, str } from '../base/read';
+import type { Payload } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { RelayException } from '../relay/relay';
 
 /** A received presence key is kept only in this shape (URL-safe Base64 without padding). */
@@ -43,7 +45,7 @@ export class KeyMismatch extends AppError {
   }
 }
 
-export interface ProfileChange {
+interface ProfileChange {
   name?: string;
   /** The picture; empty bytes remove it. */
   avatar?: Uint8Array;
@@ -88,11 +90,6 @@ declare module '../app/app_model' {
 }
 
 const proto = AppModel.prototype;
-
-function firstCodePoints(text: string, n: number): string {
-  const points = [...text];
-  return points.length > n ? points.slice(0, n).join('') : text;
-}
 
 function startProfileFlush(model: AppModel): void {
   model._unawaited(model._flushProfile(), 'profile push');
@@ -259,7 +256,7 @@ proto._flushProfile = async function (this: AppModel): Promise<void> {
       continue;
     }
     const p = this.profile;
-    const payload: Record<string, unknown> = {
+    const payload: Payload<'profile'> = {
       type: 'profile',
       id: newId(),
       name: p.name,
@@ -334,7 +331,7 @@ proto._onProfile = async function (
   if (typeof avatarText === 'string' && avatarText.length > AVATAR_TEXT_LIMIT) return;
   const pk = str(payload.pk);
   entry.pk = pk !== undefined && _presenceKeyShape.test(pk) ? pk : null;
-  entry.name = firstCodePoints((str(payload.name) ?? '').trim(), NAME_LIMIT);
+  entry.name = cutCodePoints((str(payload.name) ?? '').trim(), NAME_LIMIT);
   entry.avatar = typeof avatarText === 'string' && avatarText !== '' ? avatarText : null;
   entry.profileRev = rev;
   this.notifyListeners();

@@ -7,19 +7,21 @@ import { b64encode, hex, newId, sha256Sync, tryB64decode, utf8 } from '../crypto
 import { AppError } from '../base/errors';
 import { Conversation, GroupState } from '../app/records';
 import { obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
+import { codePointCount } from '../base/text';
 
 /** Most members of a group, the owner included. */
 export const GROUP_MEMBER_LIMIT = 50;
 /** Longest group name this phone makes, in code points. */
-export const GROUP_NAME_LIMIT = 30;
+const GROUP_NAME_LIMIT = 30;
 /** Longest group name taken from a peer, in code points. */
-export const GROUP_NAME_LIMIT_RECEIVED = 60;
+const GROUP_NAME_LIMIT_RECEIVED = 60;
 /** Longest group notice, in code points. */
-export const GROUP_NOTICE_LIMIT = 500;
+const GROUP_NOTICE_LIMIT = 500;
 /** Largest group picture, in bytes before Base64. */
-export const GROUP_AVATAR_BYTES = 20_480;
+const GROUP_AVATAR_BYTES = 20_480;
 /** Longest group picture text taken from a peer (the Base64 of 20,480 bytes and a little). */
-export const GROUP_AVATAR_TEXT_LIMIT = 27_314;
+const GROUP_AVATAR_TEXT_LIMIT = 27_314;
 
 const NO_GROUP = '群不存在';
 const NO_RECIPIENT = '对方账号不存在';
@@ -69,10 +71,6 @@ type GroupConversation = Conversation & { group: GroupState };
 
 const proto = AppModel.prototype;
 
-function codePoints(text: string): number {
-  return [...text].length;
-}
-
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -95,7 +93,11 @@ function live(conv: Conversation | undefined): conv is GroupConversation {
  * Delivers a payload that only tells others the user is gone from them. When none of them has an
  * account any more there is nobody to tell, and that must not keep the user in the group.
  */
-async function tell(model: AppModel, payload: Record<string, unknown>, to: readonly string[]): Promise<void> {
+async function tell(
+  model: AppModel,
+  payload: Payload<'gremoved' | 'gleave'>,
+  to: readonly string[],
+): Promise<void> {
   try {
     await model.deliver(payload, to, false);
   } catch (e) {
@@ -127,7 +129,7 @@ proto._owned = function (this: AppModel, key: string): GroupConversation {
 proto._groupName = function (this: AppModel, name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') throw new AppError('请填写群名称');
-  if (codePoints(trimmed) > GROUP_NAME_LIMIT) throw new AppError('群名称最多 30 个字');
+  if (codePointCount(trimmed) > GROUP_NAME_LIMIT) throw new AppError('群名称最多 30 个字');
   return trimmed;
 };
 
@@ -254,7 +256,7 @@ proto.setGroupAdmin = async function (
 proto.setGroupNotice = async function (this: AppModel, key: string, text: string): Promise<void> {
   const conv = this._managed(key);
   const notice = text.trim();
-  if (codePoints(notice) > GROUP_NOTICE_LIMIT) throw new AppError('群公告最多 500 个字');
+  if (codePointCount(notice) > GROUP_NOTICE_LIMIT) throw new AppError('群公告最多 500 个字');
   if (notice === conv.group.notice) return;
   await this._publish(conv, conv.group.copyWith({ notice, rev: conv.group.rev + 1 }));
 };
@@ -311,14 +313,14 @@ proto.groupAvatarOf = function (this: AppModel, key: string): Uint8Array | null 
 // ---------------------------------------------------------------- checks of received states
 
 proto._stateSane = function (this: AppModel, state: GroupState): boolean {
-  const nameLength = codePoints(state.name);
+  const nameLength = codePointCount(state.name);
   if (nameLength === 0 || nameLength > GROUP_NAME_LIMIT_RECEIVED) return false;
   const members = state.members;
   if (members.length < 1 || members.length > GROUP_MEMBER_LIMIT) return false;
   if (new Set(members).size !== members.length) return false;
   if (!members.includes(state.owner) || state.admins.includes(state.owner)) return false;
   if (!state.admins.every((a) => members.includes(a))) return false;
-  if (codePoints(state.notice) > GROUP_NOTICE_LIMIT) return false;
+  if (codePointCount(state.notice) > GROUP_NOTICE_LIMIT) return false;
   return state.avatar === null || state.avatar.length <= GROUP_AVATAR_TEXT_LIMIT;
 };
 

@@ -20,19 +20,19 @@ import {
 } from '../crypto/crypto';
 import type { Vault } from '../store/store';
 
-export const LOCK_STORAGE_KEY = 'velmor.lock';
-export const LOCK_STATE_STORAGE_KEY = 'velmor.lockstate';
+const LOCK_STORAGE_KEY = 'velmor.lock';
+const LOCK_STATE_STORAGE_KEY = 'velmor.lockstate';
 
 /** The cost of every record this program makes: 64 MiB, three passes, one lane. */
 export const LOCK_COST = { m: 65_536, t: 3, p: 1 } as const;
 export const LOCK_SALT_BYTES = 16;
-export const LOCK_KEY_BYTES = 32;
+const LOCK_KEY_BYTES = 32;
 
 /** The auto-lock choices in seconds. */
 export const AUTO_LOCK_CHOICES: readonly number[] = Object.freeze([0, 60, 300, 900, 3600]);
 
 /** A stored record that does not have the expected shape. */
-export class LockRecordError extends TypeError {
+class LockRecordError extends TypeError {
   constructor(message: string) {
     super(`lock record: ${message}`);
     this.name = 'LockRecordError';
@@ -210,7 +210,7 @@ export async function deriveLockKey(
   salt: Uint8Array,
   kdf: KdfParams,
 ): Promise<Uint8Array> {
-  const key = await compute.run<object, unknown>('argon2id', { pin, salt, m: kdf.m, t: kdf.t, p: kdf.p });
+  const key = await compute.run('argon2id', { pin, salt, m: kdf.m, t: kdf.t, p: kdf.p });
   if (!(key instanceof Uint8Array) || key.length !== LOCK_KEY_BYTES) {
     throw new Error('the key derivation answered no key');
   }

@@ -5,6 +5,7 @@ import { AppModel } from '../app/app_model';
 import { Account } from '../app/records';
 import { AppError } from '../base/errors';
 import { obj } from '../base/read';
+import { PAYLOAD_TYPES, payloadOf } from '../base/payload';
 import { b64decode, b64encode, bytesEqual, randomBytes } from '../crypto/crypto';
 import { RelayException } from '../relay/relay';
 import type { SecureChannel } from '../channel/secure_channel';
@@ -544,7 +545,7 @@ proto._runWipeFlush = async function (this: AppModel): Promise<void> {
           await this.request(request);
         } else {
           const to = Array.isArray(cmd.to) ? cmd.to.filter((u): u is string => typeof u === 'string') : [];
-          const payload = obj(cmd.payload);
+          const payload = payloadOf(cmd.payload, PAYLOAD_TYPES);
           if (payload) await this.deliver(payload, to, false);
         }
       } catch (e) {
@@ -593,7 +594,7 @@ proto._clearLock = async function (this: AppModel): Promise<void> {
 };
 
 /** Shown once this phone has wiped itself because the service deleted the account. */
-export const REMOTE_WIPE_NOTICE = '这个账号已被管理员删除，本机数据已清空。';
+const REMOTE_WIPE_NOTICE = '这个账号已被管理员删除，本机数据已清空。';
 
 proto._remoteInvalidated = async function (this: AppModel, relay: unknown): Promise<void> {
   // A stale relay, or our own deleteAccount (which wipes by itself), must not wipe a second time.

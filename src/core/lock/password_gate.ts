@@ -3,13 +3,13 @@
 // at once, before the wipe closes the session and waits for that chain.
 import type { LockRecord, PasswordResult } from './lock';
 
-export interface PasswordGate {
+interface PasswordGate {
   readonly hasLoginPassword: boolean;
   verifyLoginPassword(pin: string): Promise<boolean>;
 }
 
 /** What the gate needs of the model. */
-export interface GateHost {
+interface GateHost {
   readonly lock: { readonly record: LockRecord | null };
   _checkPassword(
     pin: string,
@@ -18,7 +18,7 @@ export interface GateHost {
 }
 
 /** Before the lock has started: no password. */
-export class _NoPassword implements PasswordGate {
+class _NoPassword implements PasswordGate {
   get hasLoginPassword(): boolean {
     return false;
   }

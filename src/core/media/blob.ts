@@ -105,7 +105,7 @@ export class TransferControl {
 }
 
 /** Runs one step on a fresh HTTP client; unexpected failures become "io", or the cancellation. */
-export async function _guard<T>(
+async function _guard<T>(
   platform: BlobPlatform,
   control: TransferControl,
   step: (client: HttpClient) => Promise<T>,
@@ -149,7 +149,7 @@ function within<T>(clock: Clock, ms: number, client: HttpClient, promise: Promis
 const decoder = new TextDecoder();
 
 /** The body as a JSON map; anything else (empty, not JSON, not an object) is an empty map. */
-export async function _json(response: HttpResponse): Promise<Record<string, unknown>> {
+async function _json(response: HttpResponse): Promise<Record<string, unknown>> {
   const parts: Uint8Array[] = [];
   let length = 0;
   try {

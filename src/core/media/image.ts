@@ -23,8 +23,8 @@ export interface PrepareImageInput {
 
 export const NORMAL_SIDE = 2_048;
 export const NORMAL_QUALITY = 82;
-export const FULL_SIDE = 100_000;
-export const FULL_QUALITY = 95;
+const FULL_SIDE = 100_000;
+const FULL_QUALITY = 95;
 export const THUMB_SIDE = 32;
 export const THUMB_QUALITY = 45;
 
@@ -64,7 +64,7 @@ export async function prepareImage(
     side: fullSize ? FULL_SIDE : NORMAL_SIDE,
     quality: fullSize ? FULL_QUALITY : NORMAL_QUALITY,
   };
-  const out = await compute.run<PrepareImageInput, unknown>('prepareImage', input);
+  const out = await compute.run('prepareImage', input);
   if (out === null) return null;
   if (!isPrepared(out)) throw new Error('the prepared image is malformed');
   return out;

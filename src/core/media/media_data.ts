@@ -5,9 +5,9 @@ import { tryB64decode } from '../crypto/crypto';
 import { RelayException } from '../relay/relay';
 import { MediaException } from './media_error';
 
-export const NAME_LIMIT = 200;
+const NAME_LIMIT = 200;
 const EXTENSION_LIMIT = 12;
-export const FALLBACK_NAME = '文件';
+const FALLBACK_NAME = '文件';
 
 /**
  * A file name that is safe as one path segment: the last part of any path, without control

@@ -10,7 +10,7 @@ const TEXTS = new Map<string, string>([
 ]);
 
 /** The text of every code without one of its own ("io", "offline", "not_found", ...). */
-export const INTERRUPTED_TEXT = '传输中断，请重试';
+const INTERRUPTED_TEXT = '传输中断，请重试';
 
 export class MediaException extends Error {
   constructor(readonly code: string) {

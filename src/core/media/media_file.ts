@@ -8,25 +8,32 @@
 import { MEDIA_LABEL } from '../base/constants';
 import { TaskError } from '../base/task_error';
 import { AEAD_TAG_BYTES, CryptoError, Sha256Stream, aeadOpen, aeadSeal, utf8 } from '../crypto/crypto';
-import type { Compute, TaskFile, TaskFiles } from '../../platform/platform';
+import type {
+  Compute,
+  ComputeTask,
+  TaskFile,
+  TaskFiles,
+  TaskInput,
+  TaskOutput,
+} from '../../platform/platform';
 import { MediaException } from './media_error';
 
-export const CHUNK_BYTES = 65_536;
-export const RECORD_BYTES = CHUNK_BYTES + AEAD_TAG_BYTES;
+const CHUNK_BYTES = 65_536;
+const RECORD_BYTES = CHUNK_BYTES + AEAD_TAG_BYTES;
 /** The largest plaintext a media message carries (100 MiB). */
 export const MAX_PLAIN_BYTES = 104_857_600;
 
-export const _aadPrefix = utf8(MEDIA_LABEL);
+const _aadPrefix = utf8(MEDIA_LABEL);
 if (_aadPrefix.length !== 15) throw new Error('the media label must be 15 bytes');
 
-export interface EncryptedFile {
+interface EncryptedFile {
   plainSize: number;
   encryptedSize: number;
   sha256: Uint8Array;
 }
 
 /** Chunks of a plaintext of that many bytes (one, empty, for an empty plaintext). */
-export function chunkCount(plainSize: number): number {
+function chunkCount(plainSize: number): number {
   return plainSize === 0 ? 1 : Math.ceil(plainSize / CHUNK_BYTES);
 }
 
@@ -36,14 +43,14 @@ export function encryptedSize(plainSize: number): number {
 }
 
 /** 4 zero bytes, then the chunk index as an unsigned 64-bit big-endian integer. */
-export function _nonce(index: number): Uint8Array {
+function _nonce(index: number): Uint8Array {
   const n = new Uint8Array(12);
   new DataView(n.buffer).setBigUint64(4, BigInt(index));
   return n;
 }
 
 /** The label followed by 1 for the last chunk and 0 for any other. */
-export function _aad(last: boolean): Uint8Array {
+function _aad(last: boolean): Uint8Array {
   const ad = new Uint8Array(_aadPrefix.length + 1);
   ad.set(_aadPrefix);
   ad[_aadPrefix.length] = last ? 1 : 0;
@@ -156,7 +163,7 @@ export async function _encryptFile(
 }
 
 /** The plaintext of each record in order; "corrupt" at the first record that does not open. */
-export function* _decryptStream(file: TaskFile, key: Uint8Array): Generator<Uint8Array> {
+function* _decryptStream(file: TaskFile, key: Uint8Array): Generator<Uint8Array> {
   let index = 0;
   let sawLast = false;
   for (const [piece, last] of _chunks(readPieces(file, RECORD_BYTES), RECORD_BYTES)) {
@@ -235,9 +242,13 @@ export async function _hashFile(files: TaskFiles, path: string): Promise<Uint8Ar
 // ---------------------------------------------------------------- for the program
 
 /** A media failure raised inside the worker is raised again as itself. */
-async function run<O>(compute: Compute, task: string, input: unknown): Promise<O> {
+async function run<T extends ComputeTask>(
+  compute: Compute,
+  task: T,
+  input: TaskInput<T>,
+): Promise<TaskOutput<T>> {
   try {
-    return await compute.run<unknown, O>(task, input);
+    return await compute.run(task, input);
   } catch (e) {
     if (e instanceof TaskError && e.kind === 'MediaException' && e.code) throw new MediaException(e.code);
     throw e;
@@ -253,13 +264,13 @@ export function encryptMediaFile(
   return run(compute, 'mediaEncrypt', { source, target, key });
 }
 
-export function decryptMediaFile(
+export async function decryptMediaFile(
   compute: Compute,
   source: string,
   target: string,
   key: Uint8Array,
 ): Promise<void> {
-  return run(compute, 'mediaDecryptFile', { source, target, key });
+  await run(compute, 'mediaDecryptFile', { source, target, key });
 }
 
 export function decryptMediaBytes(compute: Compute, path: string, key: Uint8Array): Promise<Uint8Array> {

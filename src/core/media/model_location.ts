@@ -3,6 +3,8 @@
 import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { AppError } from '../base/errors';
+import type { Payload } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { Message, MessageKind, MessageStatus } from '../app/records';
 import { receivedTarget } from '../messaging/model_messages';
 
@@ -27,7 +29,7 @@ export class GeoPoint {
   static fromFields(lat: unknown, lon: unknown, note: unknown): GeoPoint | null {
     if (typeof lat !== 'number' || typeof lon !== 'number' || !GeoPoint.valid(lat, lon)) return null;
     const text = typeof note === 'string' ? note.trim().replace(/\s+/g, ' ') : '';
-    return new GeoPoint(round6(lat), round6(lon), [...text].slice(0, NOTE_LIMIT).join(''));
+    return new GeoPoint(round6(lat), round6(lon), cutCodePoints(text, NOTE_LIMIT));
   }
 
   get label(): string {
@@ -84,7 +86,7 @@ AppModel.prototype.sendLocation = async function (
   const point = GeoPoint.fromFields(lat, lon, note);
   if (!point) throw new AppError('这个位置无效');
   if ([...note.trim()].length > NOTE_LIMIT) throw new AppError('备注最多 50 个字');
-  const payload: Record<string, unknown> = { type: 'location', id: newId(), lat: point.lat, lon: point.lon };
+  const payload: Payload<'location'> = { type: 'location', id: newId(), lat: point.lat, lon: point.lon };
   if (point.note !== '') payload.note = point.note;
   if (conv.group) payload.gid = conv.group.gid;
   if (conv.ttl > 0) payload.ttl = conv.ttl;

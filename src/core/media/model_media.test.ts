@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Http, HttpClient, HttpRequest } from '../../platform/platform';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeModel, platformOf, until, useTestRelay } from '../../testing/users';
+import { deliverRaw } from '../../testing/payloads';
 import type { AppModel } from '../model';
 import { Conversation, Message, MessageKind, MessageStatus } from '../app/records';
 import { AppError } from '../base/errors';
@@ -69,7 +70,7 @@ async function sendFile(
     mime: 'application/pdf',
     ...extra,
   };
-  await from.deliver(payload, [to.me], true);
+  await deliverRaw(from, payload, [to.me], true);
   const cid = `dm:${from.me}`;
   await until(() => (to.messages.get(cid) ?? []).some((m) => m.id === payload.id));
   return { payload, cid, message: to.messages.get(cid)!.find((m) => m.id === payload.id)!, blob: put.blob };

@@ -4,6 +4,7 @@
 import { AppModel } from '../app/app_model';
 import { Message, MessageStatus, type Conversation, type MessageKind, ReplyRef } from '../app/records';
 import { AppError } from '../base/errors';
+import type { Payload } from '../base/payload';
 import { b64decode, b64encode, hex, randomBytes } from '../crypto/crypto';
 import { receivedTarget } from '../messaging/model_messages';
 import { RelayException } from '../relay/relay';
@@ -29,7 +30,7 @@ import {
 } from './media_file';
 
 /** Received media can be fetched this long after the message time. */
-export const MEDIA_LIFE_MS = 604_800_000;
+const MEDIA_LIFE_MS = 604_800_000;
 const GC_DELAY_MS = 300;
 const PROGRESS_MS = 120;
 const DOWNLOAD_ATTEMPTS = 3;
@@ -62,7 +63,7 @@ declare module '../app/app_model' {
     /** True when the decrypted content of a media message is on this phone. */
     mediaReady(message: Message): boolean;
     /** The "media" payload of an own media message. */
-    _mediaPayload(message: Message, conversation: Conversation): Record<string, unknown>;
+    _mediaPayload(message: Message, conversation: Conversation): Payload<'media'>;
 
     /** The message's running upload or download, if any. */
     transferOf(message: Message): MediaTransfer | null;
@@ -583,8 +584,8 @@ proto._mediaPayload = function (
   this: AppModel,
   message: Message,
   conversation: Conversation,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { type: 'media', id: message.id };
+): Payload<'media'> {
+  const out: Payload<'media'> = { type: 'media', id: message.id };
   if (conversation.group) out.gid = conversation.group.gid;
   out.kind = message.kind;
   const data = message.data ?? {};

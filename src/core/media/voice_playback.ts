@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../base/notifier';
 const CANNOT_PLAY = '这条语音播放不了';
 
 /** What the player needs of the model and the platform. */
-export interface VoicePlaybackHost {
+interface VoicePlaybackHost {
   /** Decrypts a ready medium into a new temporary file; fails with a ready text. */
   mediaPlainFile(message: Message): Promise<string>;
   /** Deletes a temporary file with its private folder; never fails. */

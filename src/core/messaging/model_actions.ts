@@ -3,27 +3,32 @@
 // self-destruct timer) to the other members, and the permission rules the chat screen asks first.
 import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
 import { locationOf } from '../media/model_location';
 import { cut, QUOTE_LIMIT, receivedConversation, TEXT_LIMIT } from './model_messages';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef } from '../app/records';
 import { messageById } from '../app/message_index';
 import { QueueRunner, mayWait } from '../base/queue_runner';
 import { int, str } from '../base/read';
+import { payloadOf, type Payload, type PayloadType } from '../base/payload';
 import { RelayException } from '../relay/relay';
 
 /** The six reactions, in the order they are offered; no other reaction is sent, taken or counted. */
 export const reactionChoices: readonly string[] = Object.freeze(['👍', '👌', '❓', '🙏', '😮', '😢']);
 
 /** Most pinned messages in one conversation. */
-export const PIN_LIMIT = 5;
+const PIN_LIMIT = 5;
+
+/** The control payloads that wait in the queue of operations while the relay is offline. */
+const QUEUED_TYPES = ['react', 'edit', 'pin', 'timer'] as const;
+type QueuedType = (typeof QUEUED_TYPES)[number];
 
 /** One operation waiting in the queue, as stored in the index under "ops". */
-export interface QueuedOp {
+interface QueuedOp {
   /** The conversation id. */
   conv: string;
   /** The complete control payload, with its "id" and, in a group, its "gid". */
-  p: Record<string, unknown>;
+  p: Payload<QueuedType>;
   /** When it was queued (ms). */
   ts: number;
 }
@@ -49,7 +54,7 @@ declare module '../app/app_model' {
     /** The conversation a received control payload is about, or null when unknown or removed. */
     _convOf(payload: Record<string, unknown>, sender: string): Conversation | null;
     /** Sends a control payload at once when possible, else queues it; other failures reach the caller. */
-    _deliverOrQueue(conversation: Conversation, payload: Record<string, unknown>): Promise<void>;
+    _deliverOrQueue(conversation: Conversation, payload: Payload<QueuedType>): Promise<void>;
     /** The operation runner is active. */
     readonly opsBusy: boolean;
     /** The queue runner; completes when it stops. */
@@ -65,11 +70,8 @@ declare module '../app/app_model' {
 }
 
 /** A copy of the payload with a fresh "id" and, in a group, the group's "gid". */
-export function scoped(
-  conversation: Conversation,
-  payload: Record<string, unknown>,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...payload };
+export function scoped<T extends PayloadType>(conversation: Conversation, payload: Payload<T>): Payload<T> {
+  const out: Payload<T> = { ...payload };
   out.id = newId();
   if (conversation.group) out.gid = conversation.group.gid;
   return out;
@@ -97,8 +99,12 @@ export function canForward(message: Message): boolean {
       return true;
     case MessageKind.location:
       return locationOf(message) !== null;
-    default:
+    case MessageKind.system:
+    case MessageKind.room:
+    case MessageKind.call:
       return false;
+    default:
+      return unreachable(message.kind);
   }
 }
 
@@ -172,7 +178,7 @@ Object.defineProperty(proto, 'canForward', {
 proto._deliverOrQueue = async function (
   this: AppModel,
   conversation: Conversation,
-  payload: Record<string, unknown>,
+  payload: Payload<QueuedType>,
 ): Promise<void> {
   if (conversation.isSaved) return;
   if (this.ops.length === 0 && this.relayState === 'online') {
@@ -211,9 +217,10 @@ function sendableTo(model: AppModel, op: Record<string, unknown>): Conversation 
 /** Sends the queued operation, or drops it when it can no longer leave; "offline" keeps it queued. */
 async function sendOp(model: AppModel, op: Record<string, unknown>): Promise<'sent' | 'offline'> {
   const conv = sendableTo(model, op);
-  if (conv) {
+  const payload = payloadOf(op.p, QUEUED_TYPES);
+  if (conv && payload) {
     try {
-      await model.deliver({ ...(op.p as Record<string, unknown>) }, model._recipients(conv), false);
+      await model.deliver(payload, model._recipients(conv), false);
     } catch (e) {
       if (e instanceof RelayException && e.code === 'offline') return 'offline';
       console.debug(`a queued operation was dropped: ${String(e)}`);

@@ -1,19 +1,16 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
-import { b64decode, utf8 } from '../crypto/crypto';
+import { b64decode, newId, utf8 } from '../crypto/crypto';
+import { FakeCallNet } from '../../testing/fake_call';
+import { FakeVoiceNet } from '../../testing/fake_voice';
 import { AppModel } from '../model';
-import {
-  notInThisBuild,
-  PAYLOAD_TYPES,
-  REPAIR_LINE,
-  RESET_LINE,
-  routeOf,
-  type PayloadType,
-} from './model_intake';
+import { REPAIR_LINE, RESET_LINE, routeOf } from './model_intake';
+import { PAYLOAD_TYPES, type PayloadType } from '../base/payload';
+import { deliverRaw } from '../../testing/payloads';
 import { Conversation, Friend, FriendState, GroupState, Message } from '../app/records';
 import { Relay, type Incoming } from '../relay/relay';
 import { Vault } from '../store/store';
@@ -206,101 +203,403 @@ describe('sender rules', () => {
   });
 });
 
-// ---------------------------------------------------------------- the table
+// ---------------------------------------------------------------- every kind
 
-type Args = (payload: Record<string, unknown>, sender: string, time: number) => unknown[];
-const pst: Args = (payload, sender, time) => [payload, sender, time];
-const ps: Args = (payload, sender) => [payload, sender];
-const st: Args = (_payload, sender, time) => [sender, time];
-const s: Args = (_payload, sender) => [sender];
-/** Where each type must arrive: a member of the model, of its call manager or of its voice manager. */
-type Target = { of?: 'calls' | 'voice'; member: string; args: Args } | 'dropped';
-const room: Target = { member: '_onRoomPayload', args: pst };
-const call: Target = { of: 'calls', member: 'onSignal', args: pst };
-const voice: Target = { of: 'voice', member: 'onSignal', args: ps };
-/** Where each payload type of the intake must arrive. */
-const reaches: Record<PayloadType, Target> = {
-  text: { member: '_onText', args: pst },
-  contact: { member: '_onContact', args: pst },
-  location: { member: '_onLocation', args: pst },
-  media: { member: '_onMedia', args: pst },
-  delete: { member: '_onDelete', args: ps },
-  clear: { member: '_onClear', args: pst },
-  edit: { member: '_onEdit', args: ps },
-  react: { member: '_onReact', args: ps },
-  pin: { member: '_onPin', args: pst },
-  timer: { member: '_onTimer', args: pst },
-  receipt: { member: '_onReceipt', args: ps },
-  typing: { member: '_onTyping', args: st },
-  gstate: { member: '_onGroupState', args: pst },
-  gremoved: { member: '_onGroupRemoved', args: pst },
-  gleave: { member: '_onGroupLeave', args: pst },
-  friend_req: { member: '_onFriendRequest', args: pst },
-  friend_ok: { member: '_onFriendAccepted', args: st },
-  friend_no: { member: 'cancelRequest', args: s },
-  unfriend: { member: '_onUnfriended', args: st },
-  profile: { member: '_onProfile', args: ps },
-  reset: { member: '_system', args: (_p, sender, time) => [RESET_LINE, `dm:${sender}`, time] },
-  call_offer: call,
-  call_answer: call,
-  call_ice: call,
-  call_end: call,
-  room_apply: room,
-  room_pass: room,
-  room_deny: room,
-  room_card: room,
-  room_accept: room,
-  room_left: room,
-  room_removed: room,
-  room_closed: room,
-  room_topic: room,
-  room_sync: room,
-  rv_hello: voice,
-  rv_offer: voice,
-  rv_answer: voice,
-  rv_ice: voice,
-  rv_state: voice,
-  rv_cmd: voice,
-};
+describe('every payload kind', () => {
+  /** The kinds each model has applied since the step began. */
+  const kinds = new Map<AppModel, Set<string>>();
+  function track(m: AppModel): void {
+    kinds.set(m, new Set());
+    const apply = m._apply.bind(m);
+    m._apply = async (p, from, ts) => {
+      await apply(p, from, ts);
+      kinds.get(m)!.add(String(p.type));
+    };
+  }
 
-/** The handler a payload type arrives at, spied on (calling through), or null for a dropped type. */
-function handlerOf(m: AppModel, type: PayloadType): MockInstance<(...a: unknown[]) => unknown> | null {
-  const target = reaches[type];
-  if (target === 'dropped') return null;
-  const owner = (target.of ? m[target.of] : m) as unknown as Record<string, (...a: unknown[]) => unknown>;
-  return vi.spyOn(owner, target.member);
-}
+  interface Step {
+    /** What the sending side does, through its ordinary operations. */
+    act(): Promise<unknown>;
+    /** Who receive the step's payloads, and the kinds each must apply. */
+    at: [AppModel, PayloadType[]][];
+    /** What the handlers have done there. */
+    done(): boolean;
+  }
+
+  it('each reaches its handler from a real sender, and the handler does what its kind says', async () => {
+    const [alice, bob, carol] = (await users(3, { friends: true })) as [AppModel, AppModel, AppModel];
+    const [dave, erin] = (await users(2)) as [AppModel, AppModel];
+    const everyone = [alice, bob, carol, dave, erin];
+    everyone.forEach(track);
+    const calls = new FakeCallNet();
+    const voice = new FakeVoiceNet();
+    for (const m of [alice, bob]) {
+      calls.attach(m);
+      voice.attach(m);
+    }
+    const dm = `dm:${alice.me}`;
+    const chat = (m: AppModel, id = dm): Message[] => m.messages.get(id) ?? [];
+    const mine = (): Message => chat(alice, `dm:${bob.me}`).find((x) => x.kind === 'text')!;
+    const theirs = (): Message | undefined => chat(bob).find((x) => x.id === mine().id);
+    const id = `r${Math.random().toString(36).slice(2, 10)}`;
+    const room = (m: AppModel) => m.rooms.rooms.get(id);
+    let group = '';
+    const file = `${alice.platform.files.tempDir}/notes.txt`;
+    await alice.platform.files.mkdirs(alice.platform.files.tempDir);
+    await alice.platform.files.write(file, utf8('notes'));
+
+    const steps: [string, Step][] = [
+      [
+        'a text',
+        {
+          act: async () => {
+            await alice.openDM(bob.me);
+            alice.sendText('你好', `dm:${bob.me}`);
+          },
+          at: [
+            [bob, ['text']],
+            [alice, ['receipt']],
+          ],
+          done: () =>
+            chat(bob).some((x) => x.text === '你好') &&
+            mine().status === 'sent' &&
+            mine().deliveredTo.has(bob.me),
+        },
+      ],
+      [
+        'an edit',
+        {
+          act: () => alice.editMessage(mine(), `dm:${bob.me}`, '你好呀'),
+          at: [[bob, ['edit']]],
+          done: () => theirs()?.text === '你好呀' && theirs()!.edited,
+        },
+      ],
+      [
+        'a reaction',
+        {
+          act: () => alice.react(mine(), `dm:${bob.me}`, '👍'),
+          at: [[bob, ['react']]],
+          done: () => theirs()?.reactions.get(alice.me) === '👍',
+        },
+      ],
+      [
+        'a pin',
+        {
+          act: () => alice.pinMessage(`dm:${bob.me}`, mine().id),
+          at: [[bob, ['pin']]],
+          done: () => bob.conversations.get(dm)!.pinnedMessages.includes(mine().id),
+        },
+      ],
+      [
+        'typing',
+        {
+          act: async () => alice.notifyTyping(`dm:${bob.me}`),
+          at: [[bob, ['typing']]],
+          done: () => bob.typingSeen.has(alice.me),
+        },
+      ],
+      [
+        'a contact card',
+        {
+          act: () => alice.sendContactCard(carol.me, `dm:${bob.me}`),
+          at: [[bob, ['contact']]],
+          done: () => chat(bob).some((x) => x.kind === 'contact' && x.data?.user === carol.me),
+        },
+      ],
+      [
+        'a location',
+        {
+          act: () => alice.sendLocation(`dm:${bob.me}`, '这里', 31.23, 121.47),
+          at: [[bob, ['location']]],
+          done: () => chat(bob).some((x) => x.kind === 'location'),
+        },
+      ],
+      [
+        'a file',
+        {
+          act: () => alice.sendFile(`dm:${bob.me}`, file, 'notes.txt'),
+          at: [[bob, ['media']]],
+          done: () => chat(bob).some((x) => x.kind === 'file' && x.data?.name === 'notes.txt'),
+        },
+      ],
+      [
+        'a deletion',
+        {
+          act: () => alice.deleteMessage(mine(), `dm:${bob.me}`, true),
+          at: [[bob, ['delete']]],
+          done: () => !chat(bob).some((x) => x.text === '你好呀'),
+        },
+      ],
+      [
+        'a self-destruct timer',
+        {
+          act: () => alice.setTimer(`dm:${bob.me}`, 3600),
+          at: [[bob, ['timer']]],
+          done: () => bob.conversations.get(dm)!.ttl === 3600,
+        },
+      ],
+      [
+        'clearing the chat',
+        {
+          act: () => alice.clear(`dm:${bob.me}`, true),
+          at: [[bob, ['clear']]],
+          done: () => chat(bob).length === 1 && chat(bob)[0]!.text.endsWith(' 清空了聊天记录'),
+        },
+      ],
+      [
+        'a session reset',
+        {
+          act: () => alice.deliver({ type: 'reset', id: newId() }, [bob.me], false),
+          at: [[bob, ['reset']]],
+          done: () => chat(bob).at(-1)!.text === RESET_LINE,
+        },
+      ],
+      [
+        'a profile',
+        {
+          act: () => alice.setProfile({ name: '阿丽' }),
+          at: [[bob, ['profile']]],
+          done: () => bob.friends.get(alice.me)!.name === '阿丽',
+        },
+      ],
+      [
+        'a new group',
+        {
+          act: async () => (group = await alice.createGroup('家人', [bob.me, carol.me])),
+          at: [
+            [bob, ['gstate']],
+            [carol, ['gstate']],
+          ],
+          done: () =>
+            [bob, carol].every((m) => m.conversations.get(group)?.group?.members.includes(carol.me) === true),
+        },
+      ],
+      [
+        'leaving it',
+        {
+          act: () => carol.leaveGroup(group),
+          at: [[alice, ['gleave']]],
+          done: () => !alice.conversations.get(group)!.group!.members.includes(carol.me),
+        },
+      ],
+      [
+        'a removal from it',
+        {
+          act: () => alice.kick(group, bob.me),
+          at: [[bob, ['gremoved']]],
+          done: () => bob.conversations.get(group)!.removed,
+        },
+      ],
+      [
+        'a friend request',
+        {
+          act: () => dave.requestFriend(erin.me, '你好'),
+          at: [[erin, ['friend_req']]],
+          done: () => erin.friends.get(dave.me)?.state === FriendState.incoming,
+        },
+      ],
+      [
+        'its acceptance',
+        {
+          act: () => erin.acceptFriend(dave.me),
+          at: [[dave, ['friend_ok']]],
+          done: () => dave.isFriend(erin.me),
+        },
+      ],
+      [
+        'the end of the friendship',
+        {
+          act: () => dave.removeFriend(erin.me),
+          at: [[erin, ['unfriend']]],
+          done: () => !erin.isFriend(dave.me),
+        },
+      ],
+      [
+        'a refused request',
+        {
+          act: async () => {
+            await alice.requestFriend(dave.me);
+            await until(() => dave.friends.get(alice.me)?.state === FriendState.incoming);
+            await dave.rejectFriend(alice.me);
+          },
+          at: [[alice, ['friend_no']]],
+          done: () => !alice.friends.has(dave.me),
+        },
+      ],
+      [
+        'a call offer and its candidate',
+        {
+          act: () => alice.calls.start(bob.me, false),
+          at: [[bob, ['call_offer', 'call_ice']]],
+          done: () => bob.calls.session?.phase === 'ringingIn' && bob.calls.pendingIce.length > 0,
+        },
+      ],
+      [
+        'the answer',
+        {
+          act: () => bob.calls.accept(),
+          at: [[alice, ['call_answer']]],
+          done: () => alice.calls.session?.phase === 'active',
+        },
+      ],
+      [
+        'the hang-up',
+        {
+          act: () => alice.calls.hangUp(),
+          at: [[bob, ['call_end']]],
+          done: () => bob.calls.session === null || bob.calls.session.phase === 'ended',
+        },
+      ],
+      [
+        'a room invitation',
+        {
+          act: async () => {
+            await alice.createRoom(id, '大厅', '');
+            await alice.inviteToRoom(id, `dm:${bob.me}`);
+          },
+          at: [[bob, ['room_card']]],
+          done: () => chat(bob).some((x) => x.kind === 'room' && x.data?.room === id),
+        },
+      ],
+      [
+        'taking it up',
+        {
+          act: () => bob.acceptCard(chat(bob).find((x) => x.kind === 'room')!),
+          // The owner answers with a lasting pass.
+          at: [
+            [alice, ['room_accept']],
+            [bob, ['room_pass']],
+          ],
+          done: () => room(alice)!.members.has(bob.me) && room(bob)?.pass?.data.exp === 0,
+        },
+      ],
+      [
+        'a topic',
+        {
+          act: () => alice.setRoomTopic(id, '今晚八点'),
+          at: [[bob, ['room_topic']]],
+          done: () => room(bob)?.topic?.topic === '今晚八点',
+        },
+      ],
+      [
+        'the state a new admin is given',
+        {
+          act: () => alice.setAdmins(id, [bob.me]),
+          at: [[bob, ['room_sync']]],
+          done: () => room(bob)?.members.has(alice.me) === true,
+        },
+      ],
+      [
+        'joining the voice',
+        {
+          act: async () => {
+            await alice.voice.join(room(alice)!);
+            await bob.voice.join(room(bob)!);
+          },
+          // The newcomer greets, the one greeted answers, the greeter offers and is answered.
+          at: [
+            [alice, ['rv_hello', 'rv_offer', 'rv_ice']],
+            [bob, ['rv_hello', 'rv_answer', 'rv_ice']],
+          ],
+          done: () =>
+            alice.voice.peers.get(bob.me)?.state === 'connected' &&
+            bob.voice.peers.get(alice.me)?.state === 'connected',
+        },
+      ],
+      [
+        'a muted microphone',
+        {
+          act: () => bob.voice.toggleMute(),
+          at: [[alice, ['rv_state']]],
+          done: () => alice.voice.peers.get(bob.me)?.muted === true,
+        },
+      ],
+      [
+        'a mute command',
+        {
+          act: () => alice.voice.forceMute(bob.me, true),
+          at: [[bob, ['rv_cmd']]],
+          done: () => bob.voice.forceMuted,
+        },
+      ],
+      [
+        'an application',
+        {
+          act: async () => {
+            await Promise.all([alice.voice.leave(), bob.voice.leave()]);
+            await dave.applyToRoom(await dave.lookupRoom(id), '让我进去');
+          },
+          at: [[alice, ['room_apply']]],
+          done: () => room(alice)!.apps.get(dave.me)?.note === '让我进去',
+        },
+      ],
+      [
+        'its refusal',
+        {
+          act: () => alice.rejectApplication(id, dave.me),
+          at: [[dave, ['room_deny']]],
+          done: () => dave.rooms.applied.get(id)?.rejected === true,
+        },
+      ],
+      [
+        'a member leaving',
+        {
+          act: async () => {
+            await carol.applyToRoom(await carol.lookupRoom(id), '');
+            await until(() => room(alice)!.apps.has(carol.me));
+            await alice.approveApplication(id, carol.me);
+            await until(() => room(carol) !== undefined);
+            await carol.leaveRoom(id);
+          },
+          at: [[alice, ['room_left']]],
+          done: () => room(alice)!.members.get(carol.me)?.gone === true,
+        },
+      ],
+      [
+        'a member removed',
+        {
+          act: async () => {
+            await erin.applyToRoom(await erin.lookupRoom(id), '');
+            await until(() => room(alice)!.apps.has(erin.me));
+            await alice.approveApplication(id, erin.me);
+            await until(() => room(erin) !== undefined);
+            await alice.removeMember(id, erin.me);
+          },
+          at: [[erin, ['room_removed']]],
+          done: () => room(erin) === undefined,
+        },
+      ],
+      [
+        'the room closed',
+        {
+          act: () => alice.deleteRoom(id),
+          at: [[bob, ['room_closed']]],
+          done: () => room(bob)?.gone === true,
+        },
+      ],
+    ];
+
+    const covered = new Set(steps.flatMap(([, step]) => step.at.flatMap(([, k]) => k)));
+    expect(PAYLOAD_TYPES.filter((t) => !covered.has(t))).toEqual([]);
+    for (const [what, step] of steps) {
+      for (const set of kinds.values()) set.clear();
+      await step.act();
+      const applied = (): boolean => step.at.every(([m, k]) => k.every((x) => kinds.get(m)!.has(x)));
+      await until(() => applied() && step.done(), 10_000).catch(() => {
+        const got = step.at.map(([m]) => `${m.me}: ${[...kinds.get(m)!].join(' ')}`).join('; ');
+        throw new Error(`${what}: applied ${got}; effect ${step.done()}`);
+      });
+    }
+  }, 120_000);
+});
+
+// ---------------------------------------------------------------- unknown types
 
 describe('the intake table', () => {
   const p = makeTestPlatform();
   bare.push(p);
   const m = new AppModel(p);
   m.conversations.set('dm:fr', new Conversation({ id: 'dm:fr', peer: 'fr', lastActivity: 1 }));
-
-  it.each(PAYLOAD_TYPES)('%s reaches an installed handler or is dropped by name', async (type) => {
-    const target = reaches[type];
-    const payload = { type, id: 'p1' };
-    if (target === 'dropped') {
-      expect(routeOf(type)?.apply).toBe(notInThisBuild);
-      const notified = vi.fn();
-      m.addListener(notified);
-      try {
-        await m._apply(payload, 'fr', 77);
-      } finally {
-        m.removeListener(notified);
-      }
-      expect(notified).not.toHaveBeenCalled();
-      expect(m.messages.size).toBe(0);
-      return;
-    }
-    const owner = (target.of ? m[target.of] : m) as unknown as Record<string, (...a: unknown[]) => unknown>;
-    // Installed: a function of the object itself, not something the test puts there.
-    expect(typeof owner[target.member]).toBe('function');
-    const handler = vi.spyOn(owner, target.member).mockImplementation(() => undefined);
-    await m._apply(payload, 'fr', 77);
-    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
-    expect(handler.mock.calls[0]).toEqual(target.args(payload, 'fr', 77));
-  });
 
   it('types outside the table reach nothing', async () => {
     const rooms = vi.spyOn(m, '_onRoomPayload');
@@ -335,7 +634,12 @@ describe('deliver', () => {
     befriend(b!, a!.me);
     befriend(c!, a!.me);
 
-    await a!.deliver({ type: 'note', id: 'p1', v: 9, ['__proto__']: 1 }, [a!.me, b!.me, b!.me, c!.me], true);
+    await deliverRaw(
+      a!,
+      { type: 'note', id: 'p1', v: 9, ['__proto__']: 1 },
+      [a!.me, b!.me, b!.me, c!.me],
+      true,
+    );
     // All copies in one step of the channel's chain.
     expect(sealAll.mock.calls.map((call) => call[0])).toEqual([[b!.me, c!.me]]);
     expect(new TextDecoder().decode(sealAll.mock.calls[0]![1])).toBe(
@@ -348,7 +652,7 @@ describe('deliver', () => {
     expect(gotB[0]!.p).toMatchObject({ v: 9, type: 'note', id: 'p1' });
 
     request.mockClear();
-    await a!.deliver({ type: 'note' }, [a!.me], false);
+    await deliverRaw(a!, { type: 'note' }, [a!.me]);
     expect(request).not.toHaveBeenCalled();
   });
 
@@ -356,9 +660,9 @@ describe('deliver', () => {
     const [a, b] = await users(2);
     const got = applied(b!);
     befriend(b!, a!.me);
-    await a!.deliver({ type: 'note' }, ['nobody_here', b!.me], false);
+    await deliverRaw(a!, { type: 'note' }, ['nobody_here', b!.me]);
     await until(() => got.length === 1);
-    await expect(a!.deliver({ type: 'note' }, ['nobody_here', 'nor_here'], false)).rejects.toThrow(
+    await expect(deliverRaw(a!, { type: 'note' }, ['nobody_here', 'nor_here'])).rejects.toThrow(
       '对方账号不存在',
     );
   });
@@ -376,7 +680,7 @@ describe('intake', () => {
 
     await a!.deliver({ type: 'text', id: 't1', text: 'hello' }, [b!.me], true);
     await stranger!.deliver({ type: 'text', id: 't2', text: 'spam' }, [b!.me], true);
-    await a!.deliver({ type: 'no_such_type', id: 't3' }, [b!.me], true);
+    await deliverRaw(a!, { type: 'no_such_type', id: 't3' }, [b!.me], true);
     await stranger!.deliver({ type: 'reset', id: 't4' }, [b!.me], false);
     await until(() => b!.channel!.seen.length === 4 && queued(b!.me) === 0);
 
@@ -780,7 +1084,12 @@ describe('a "gid" that is not a text', () => {
     // The rooms' own rules would let every room payload in: only the "gid" can drop them.
     vi.spyOn(bob!, '_roomAllowed').mockReturnValue(true);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const seen = applied(bob!);
+    // Handlers are reached only through `_apply`; here it records and applies nothing, so that the
+    // controls leave the state as it was for the next type.
+    const seen: string[] = [];
+    vi.spyOn(bob!, '_apply').mockImplementation(async (p) => {
+      seen.push(String(p.type));
+    });
     let mid = 70_000_000;
     const send = async (payload: Record<string, unknown>): Promise<void> => {
       const ct = await alice!.channel!.seal(bob!.me, utf8(JSON.stringify(payload)));
@@ -790,20 +1099,15 @@ describe('a "gid" that is not a text', () => {
     };
 
     for (const type of PAYLOAD_TYPES) {
-      const handler = handlerOf(bob!, type);
       const base = { type, id: `p-${type}`, text: 'hi', room: 'R1', ttl: 3600 };
       for (const gid of forms) {
         const before = snapshot(bob!);
         await send({ ...base, gid });
         expect([type, gid, seen.length, snapshot(bob!)]).toEqual([type, gid, 0, before]);
-        if (handler) expect(handler).not.toHaveBeenCalled();
       }
       // The control: a group's own payloads need their group, the others go without one.
-      handler?.mockImplementation(() => undefined);
       await send(type === 'gremoved' || type === 'gleave' ? { ...base, gid: 'G' } : base);
-      expect(seen.splice(0).map((x) => x.p.type)).toEqual([type]);
-      if (handler) await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
-      handler?.mockRestore();
+      expect(seen.splice(0)).toEqual([type]);
     }
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { RatchetException } from '../crypto/ratchet';
 import { obj } from '../base/read';
 import { RelayException, type Incoming } from '../relay/relay';
 import { acknowledgeInTurn, handleThenAcknowledge } from '../store/write_window';
+import type { PayloadType } from '../base/payload';
 
 declare module '../app/app_model' {
   interface AppModel {
@@ -23,55 +24,12 @@ declare module '../app/app_model' {
 }
 
 /** A sender's session is renewed after a decryption failure at most this often. */
-export const RESET_INTERVAL_MS = 60_000;
+const RESET_INTERVAL_MS = 60_000;
 
 export const RESET_LINE = '加密会话已重置';
 export const REPAIR_LINE = '有消息未能解密，已重新建立加密会话';
 
 // ---------------------------------------------------------------- the table
-
-/** Every payload type the intake hands on; a type without a row in `ROUTES` does not build. */
-export type PayloadType =
-  | 'text'
-  | 'contact'
-  | 'location'
-  | 'media'
-  | 'delete'
-  | 'clear'
-  | 'edit'
-  | 'react'
-  | 'pin'
-  | 'timer'
-  | 'receipt'
-  | 'typing'
-  | 'gstate'
-  | 'gremoved'
-  | 'gleave'
-  | 'friend_req'
-  | 'friend_ok'
-  | 'friend_no'
-  | 'unfriend'
-  | 'profile'
-  | 'reset'
-  | CallSignalType
-  | RoomPayloadType
-  | VoiceSignalType;
-
-export type CallSignalType = 'call_offer' | 'call_answer' | 'call_ice' | 'call_end';
-
-export type RoomPayloadType =
-  | 'room_apply'
-  | 'room_pass'
-  | 'room_deny'
-  | 'room_card'
-  | 'room_accept'
-  | 'room_left'
-  | 'room_removed'
-  | 'room_closed'
-  | 'room_topic'
-  | 'room_sync';
-
-export type VoiceSignalType = 'rv_hello' | 'rv_offer' | 'rv_answer' | 'rv_ice' | 'rv_state' | 'rv_cmd';
 
 /** Whether the sender may send this payload; a blocked sender never gets this far. */
 type SenderRule = (model: AppModel, payload: Record<string, unknown>, sender: string) => boolean;
@@ -142,12 +100,6 @@ const directFriend: SenderRule = (model, payload, sender) => !scoped(payload) &&
 /** The rooms judge room and voice payloads by their own rules. */
 const roomGate: SenderRule = (model, payload, sender) => model._roomAllowed(payload, sender);
 
-/**
- * The payloads of an area this build does not have: dropped like payloads of an unknown type. The area
- * replaces its rows with its handler.
- */
-export const notInThisBuild: Handler = () => {};
-
 const onTyping: Handler = (model, _payload, sender, time) => {
   // Not awaited: typing only moves an indicator.
   Promise.resolve()
@@ -176,7 +128,7 @@ const call: Route = { allowed: friendsOnly, apply: onCallSignal };
 const room: Route = { allowed: roomGate, apply: onRoomPayload };
 const voice: Route = { allowed: roomGate, apply: onVoiceSignal };
 
-/** Who may send each payload type and the handler that applies it. */
+/** Who may send each payload type and the handler that applies it; a type without a row does not build. */
 const ROUTES: { readonly [T in PayloadType]: Route } = {
   text: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onText(p, s, t) },
   contact: { allowed: memberOrFriend, apply: (m, p, s, t) => m._onContact(p, s, t) },
@@ -223,9 +175,6 @@ const ROUTES: { readonly [T in PayloadType]: Route } = {
 
 /** A Map: "type" comes from peers ("constructor", "__proto__"). */
 const routes = new Map<unknown, Route>(Object.entries(ROUTES));
-
-/** Every payload type of the table. */
-export const PAYLOAD_TYPES = Object.keys(ROUTES) as PayloadType[];
 
 /** The row of a payload type, or undefined for a type the intake does not know. */
 export function routeOf(type: unknown): Route | undefined {

@@ -3,7 +3,8 @@
 import { AppModel } from '../app/app_model';
 import { scoped } from './model_actions';
 import { newId } from '../crypto/crypto';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
+import type { Payload } from '../base/payload';
 import { canForward } from './model_actions';
 import { ContactsApi } from '../friends/model_contacts';
 import { locationOf } from '../media/model_location';
@@ -112,7 +113,7 @@ proto.deleteMessage = async function (
 ): Promise<void> {
   const conv = this.conversations.get(conversationId);
   if (forEveryone && conv) {
-    const payload: Record<string, unknown> = { type: 'delete', id: newId() };
+    const payload: Payload<'delete'> = { type: 'delete', id: newId() };
     if (conv.group) payload.gid = conv.group.gid;
     payload.ids = [message.id];
     await this.deliver(payload, this._recipients(conv), false);
@@ -261,8 +262,18 @@ proto.forward = async function (
         for (const target of targets) await this.sendLocation(target, point.note, point.lat, point.lon);
         break;
       }
-      default:
+      case MessageKind.image:
+      case MessageKind.voice:
+      case MessageKind.file:
         await forwardMedia(this, m, targets);
+        break;
+      case MessageKind.system:
+      case MessageKind.room:
+      case MessageKind.call:
+        // Not forwardable: left out above.
+        break;
+      default:
+        unreachable(m.kind);
     }
   }
 };

@@ -6,6 +6,7 @@ import { AppError } from '../base/errors';
 import { Conversation, Message, MessageKind, MessageStatus, ReplyRef, timerChoices } from '../app/records';
 import { QueueRunner, mayWait } from '../base/queue_runner';
 import { list, obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
 import { messageById } from '../app/message_index';
 import { nextPending, notePending } from './own_pending';
 import { RelayException } from '../relay/relay';
@@ -15,9 +16,9 @@ export const TEXT_LIMIT = 4000;
 /** Longest quote of a replied message, in UTF-16 code units. */
 export const QUOTE_LIMIT = 120;
 /** Most mentions taken from a received message. */
-export const MENTION_LIMIT = 50;
+const MENTION_LIMIT = 50;
 
-export interface SendTextOptions {
+interface SendTextOptions {
   /** Usernames to mention, and "*" for everybody. */
   at?: readonly string[];
   forwarded?: boolean;
@@ -144,8 +145,8 @@ AppModel.prototype._flushOutbox = async function (this: AppModel): Promise<void>
   await outboxOf(this).run();
 };
 
-function textPayload(message: Message, conversation: Conversation): Record<string, unknown> {
-  const out: Record<string, unknown> = { type: 'text', id: message.id };
+function textPayload(message: Message, conversation: Conversation): Payload<'text'> {
+  const out: Payload<'text'> = { type: 'text', id: message.id };
   if (conversation.group) out.gid = conversation.group.gid;
   out.text = message.text;
   if (message.reply) out.reply = message.reply.toJson();
@@ -217,7 +218,7 @@ function readReply(v: unknown): ReplyRef | null {
 }
 
 /** Where a received message belongs, and its timer. */
-export interface ReceivedTarget {
+interface ReceivedTarget {
   conversationId: string;
   conv: Conversation;
   ttl: number;

@@ -6,10 +6,11 @@ import { AppModel } from '../app/app_model';
 import { newId } from '../crypto/crypto';
 import { type Conversation, FriendState, type Message, Presence } from '../app/records';
 import { list, obj, str } from '../base/read';
+import type { Payload } from '../base/payload';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 
-export type ReceiptState = 'delivered' | 'read';
+type ReceiptState = 'delivered' | 'read';
 
 export interface PrivacyChange {
   readReceipts?: boolean;
@@ -18,15 +19,15 @@ export interface PrivacyChange {
 }
 
 /** Typing notices to one conversation are spaced at least this far apart. */
-export const TYPING_SPACING_MS = 4_000;
+const TYPING_SPACING_MS = 4_000;
 /** How long a received typing notice shows. */
-export const TYPING_MARK_MS = 6_000;
+const TYPING_MARK_MS = 6_000;
 /** When screens look at typing marks again (just after a mark has run out). */
-export const TYPING_RECHECK_MS = 6_100;
+const TYPING_RECHECK_MS = 6_100;
 /** Typing notices whose relay time is further than this from the local clock are stale. */
 const TYPING_SKEW_MS = 60_000;
 /** Receipts queued within this window go out together. */
-export const RECEIPT_BATCH_MS = 150;
+const RECEIPT_BATCH_MS = 150;
 /** Messages looked at when acknowledging reading. */
 const READ_WINDOW = 200;
 /** A receipt naming more ids than this is ignored whole. */
@@ -200,7 +201,7 @@ proto._flushReceipts = async function (this: AppModel): Promise<void> {
     const [state, conversationId, peer] = JSON.parse(key) as [ReceiptState, string, string];
     const conv = this.conversations.get(conversationId);
     if (!conv || !this.canSend(conversationId)) continue;
-    const payload: Record<string, unknown> = { type: 'receipt', id: newId(), state, ids: [...ids] };
+    const payload: Payload<'receipt'> = { type: 'receipt', id: newId(), state, ids: [...ids] };
     if (conv.group) payload.gid = conv.group.gid;
     try {
       await this.deliver(payload, [peer], false);

@@ -10,7 +10,7 @@ import type { AppModel } from '../app/app_model';
 import { listHolds } from '../app/message_index';
 import { MessageStatus, type Conversation, type Message } from '../app/records';
 
-export interface OwnPending {
+interface OwnPending {
   message: Message;
   conversation: Conversation;
 }

@@ -13,7 +13,7 @@ import type { MoveSnapshot } from './move_side';
 export const MOVED_NOTICE = '账号已经迁移到新手机，这台手机上的数据已清空。';
 
 /** The folder a receive writes into: beside the store folder, never inside it. */
-export const INCOMING_SUFFIX = '.incoming';
+const INCOMING_SUFFIX = '.incoming';
 
 const BUSY_TEXT = '正在通话或语音中，结束后再迁移';
 

@@ -8,8 +8,8 @@ import { MoveException, type MoveSecret } from './move_code';
 
 export type MoveFrame = Record<string, unknown>;
 
-export const MOVE_LIMIT_MS = 12_000;
-export const MOVE_PING_MS = 20_000;
+const MOVE_LIMIT_MS = 12_000;
+const MOVE_PING_MS = 20_000;
 /** Least time between the starts of two frames of one phone. */
 export const FRAME_GAP_MS = 62;
 const CLOSE_WAIT_MS = 2_000;
@@ -18,7 +18,7 @@ const CLOSE_WAIT_MS = 2_000;
  * The service's pushes: one listener, delivered asynchronously and in order; what comes before the
  * listener is kept for it.
  */
-export class MoveEvents {
+class MoveEvents {
   private _buffer: MoveFrame[] = [];
   private _closed = false;
   private _listener: { onPush(p: MoveFrame): void; onEnd(): void } | null = null;
@@ -227,7 +227,7 @@ export class MoveLink {
 }
 
 /** What a frame holds: a control object, or bytes of the current file. */
-export type PipeRead = { control: MoveFrame } | { chunk: Uint8Array };
+type PipeRead = { control: MoveFrame } | { chunk: Uint8Array };
 
 /** Sealed frames between the phones: one at a time, at least 62 ms between starts. */
 export class _Pipe {

@@ -9,11 +9,11 @@ import { MoveLink, _Pipe, type MoveFrame } from './move_link';
 import { MoveStage, _MoveSide, isSafeMovePath } from './move_side';
 import { waitAtMost } from './move_sender';
 
-export const ACK_EVERY_BYTES = 2 * 1024 * 1024;
+const ACK_EVERY_BYTES = 2 * 1024 * 1024;
 const TELL_WAIT_MS = 2_000;
 
 /** The secure-storage entries that travel with a move, in the order they are written. */
-export const MOVE_SECURE_KEYS = ['velmor.account', 'velmor.lock', 'velmor.lockstate'] as const;
+const MOVE_SECURE_KEYS = ['velmor.account', 'velmor.lock', 'velmor.lockstate'] as const;
 
 export const MoveKeychain = {
   /** Each present entry of the three, by key. */
@@ -36,7 +36,7 @@ export const MoveKeychain = {
   },
 };
 
-export interface MoveReceiverOptions {
+interface MoveReceiverOptions {
   endpoint: string;
   code: MoveCode;
   /** The folder the files are received into. */

@@ -11,11 +11,11 @@ import { MoveStage, _MoveSide, listMoveFiles, type MoveSnapshot } from './move_s
 
 export const CHUNK_BYTES = 245_760;
 export const WINDOW_BYTES = 12 * 1024 * 1024;
-export const DONE_WAIT_MS = 90_000;
+const DONE_WAIT_MS = 90_000;
 const CANCEL_WAIT_MS = 2_000;
 
 /** A promise with its settling functions, settled at most once. */
-export class Completer<T> {
+class Completer<T> {
   readonly promise: Promise<T>;
   pending = true;
   private _resolve!: (v: T) => void;
@@ -55,7 +55,7 @@ export async function waitAtMost(clock: Clock, ms: number, p: Promise<unknown>):
   clock.clearTimeout(timer);
 }
 
-export interface MoveSenderOptions {
+interface MoveSenderOptions {
   endpoint: string;
   username: string;
   sign: (text: string) => Promise<string>;

@@ -56,7 +56,7 @@ export interface MoveSnapshot {
   readonly dir: string;
 }
 
-export interface MoveFile {
+interface MoveFile {
   readonly path: string;
   readonly size: number;
 }

@@ -87,9 +87,9 @@ interface Waiter {
 }
 
 /** Limit of each step of a connection attempt: opening, the nonce and the handshake reply. */
-export const STEP_LIMIT_MS = 12_000;
+const STEP_LIMIT_MS = 12_000;
 /** Keep-alive interval of the socket. */
-export const PING_INTERVAL_MS = 20_000;
+const PING_INTERVAL_MS = 20_000;
 
 const MAX_BACKOFF_MS = 20_000;
 const AUTH_FAILED_WAIT_MS = 30_000;
@@ -98,7 +98,7 @@ const LONG_WAIT_MS = 60_000;
 type AuthBuilder = (nonce: string) => Promise<Frame> | Frame;
 
 /** Why the client's state changed. */
-export type RelayReason =
+type RelayReason =
   /** A connection attempt began. */
   | 'attempt'
   /** The service accepted the handshake. */
@@ -133,7 +133,7 @@ type Phase =
   | { readonly state: 'connecting' | 'online'; readonly link: Link };
 
 /** What tests look at inside a relay; nothing else reads it. */
-export interface RelayProbe {
+interface RelayProbe {
   readonly authenticated: boolean;
   readonly closeCode: number | null;
   /** Requests waiting for their reply. */
@@ -527,7 +527,7 @@ export function authText(nonce: string, username: string): string {
 }
 
 /** The text a registration handshake signs. */
-export function registerText(nonce: string, username: string, dhPub: string): string {
+function registerText(nonce: string, username: string, dhPub: string): string {
   return `${REGISTER_LABEL}${nonce}:${username}:${dhPub}`;
 }
 
@@ -542,7 +542,7 @@ export function authHandshake(identity: Identity, username: string): AuthBuilder
 }
 
 /** A signed prekey as published. */
-export interface PublishedSpk {
+interface PublishedSpk {
   readonly id: number;
   readonly pub: string;
   readonly sig: string;

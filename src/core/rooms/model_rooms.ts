@@ -7,7 +7,7 @@
 // the management operations, applications, invitations and group voice rooms in room_ops.ts.
 import { AppModel } from '../app/app_model';
 import { newId, verifyEd25519, type Identity } from '../crypto/crypto';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
 import type { WipeExtension } from '../lock/lock';
 import {
   CallOutcome,
@@ -18,10 +18,13 @@ import {
   type CallRecord,
 } from '../app/records';
 import { list, obj, str } from '../base/read';
+import { kindOf, ROOM_PAYLOAD_TYPES, type Payload, type RoomPayloadType } from '../base/payload';
+import { cutCodePoints } from '../base/text';
 import { messageById } from '../app/message_index';
 import { RelayException } from '../relay/relay';
 import {
   lookupOwnerKey,
+  NOTE_MAX,
   parseRoomId,
   passMessage,
   RoomPass,
@@ -39,20 +42,18 @@ import './room_ops';
 import { dropGroupVoice } from './room_sync';
 
 /** One application per room per 7 days; invitation passes last as long. */
-export const ROOM_WEEK_MS = APPLICATION_LAPSE_MS;
-/** Application notes, in code points. */
-export const NOTE_MAX = 50;
+const ROOM_WEEK_MS = APPLICATION_LAPSE_MS;
 /** Room names on cards, in code points. */
-export const CARD_NAME_MAX = 20;
+const CARD_NAME_MAX = 20;
 
-export const CARD_PREFIX_INVITE = '[聊天室邀请] ';
-export const CARD_PREFIX = '[聊天室] ';
+const CARD_PREFIX_INVITE = '[聊天室邀请] ';
+const CARD_PREFIX = '[聊天室] ';
 
 /** Who may sign what; the service key is the build's. */
-export const roomRules = RoomRules.standard;
+const roomRules = RoomRules.standard;
 
 /** Options of `_syncManagers`. */
-export interface SyncOptions {
+interface SyncOptions {
   members?: readonly string[];
   apps?: readonly string[];
   dropApps?: readonly string[];
@@ -91,7 +92,7 @@ declare module '../app/app_model' {
     /** The trimmed text, cut to its first `n` code points. */
     _clip(text: string, n: number): string;
     /** Delivers a copy of the payload with a fresh "id", push off; every failure is swallowed. */
-    _tell(payload: Record<string, unknown>, users: readonly string[]): Promise<void>;
+    _tell(payload: Payload<RoomPayloadType>, users: readonly string[]): Promise<void>;
     /** A pass for the user signed by me, issued after the user's cut-off. */
     _issuePass(room: MyRoom, user: string, exp?: number): Promise<SignedPass>;
     /** The user → cut-off map of the room's valid revocations. */
@@ -253,14 +254,12 @@ proto._managersOf = function (this: AppModel, info: RoomInfo): string[] {
 };
 
 proto._clip = function (this: AppModel, text: string, n: number): string {
-  const t = text.trim();
-  const cps = [...t];
-  return cps.length > n ? cps.slice(0, n).join('') : t;
+  return cutCodePoints(text.trim(), n);
 };
 
 proto._tell = async function (
   this: AppModel,
-  payload: Record<string, unknown>,
+  payload: Payload<RoomPayloadType>,
   users: readonly string[],
 ): Promise<void> {
   if (users.length === 0) return;
@@ -289,7 +288,7 @@ proto._syncManagers = async function (this: AppModel, room: MyRoom, o: SyncOptio
   if (to.length === 0) return;
   const members = o.full ? [...room.members.keys()] : (o.members ?? []);
   const apps = o.full ? [...room.apps.keys()] : (o.apps ?? []);
-  const payload: Record<string, unknown> = { type: 'room_sync', room: room.id };
+  const payload: Payload<'room_sync'> = { type: 'room_sync', room: room.id };
   if (o.full) payload.info = room.info.toJson();
   payload.members = jsonRecord(
     members.flatMap((u) => {
@@ -370,7 +369,7 @@ proto._sendPass = async function (
   pass: SignedPass,
   extra: { topic?: boolean; gid?: string | null; push?: boolean },
 ): Promise<void> {
-  const payload: Record<string, unknown> = { type: 'room_pass', id: newId(), room: room.id };
+  const payload: Payload<'room_pass'> = { type: 'room_pass', id: newId(), room: room.id };
   if (extra.gid !== undefined && extra.gid !== null) payload.gid = extra.gid;
   payload.pass = pass.toJson();
   payload.info = room.info.toJson();
@@ -396,10 +395,12 @@ proto._roomAllowed = function (this: AppModel, payload: Record<string, unknown>,
   const type = payload.type;
   if (typeof id !== 'string' || typeof type !== 'string') return false;
   if (type.startsWith('rv_')) return this.voice.room?.id === id;
+  const kind = kindOf(ROOM_PAYLOAD_TYPES, type);
+  if (kind === undefined) return false;
   const room = this.rooms.rooms.get(id);
   const manages = !!room && room.info.data.manages(this.me);
   const appliedTo = (): boolean => this.rooms.applied.get(id)?.to.includes(from) ?? false;
-  switch (type) {
+  switch (kind) {
     case 'room_apply':
     case 'room_accept':
     case 'room_left':
@@ -418,7 +419,7 @@ proto._roomAllowed = function (this: AppModel, payload: Record<string, unknown>,
     case 'room_closed':
       return !!room;
     default:
-      return false;
+      return unreachable(kind);
   }
 };
 
@@ -430,8 +431,8 @@ proto._onRoomPayload = async function (
   from: string,
   time: number,
 ): Promise<void> {
-  const type = payload.type;
-  if (typeof type !== 'string') return;
+  const type = kindOf(ROOM_PAYLOAD_TYPES, payload.type);
+  if (type === undefined) return;
   const id = payload.room;
   if (typeof id !== 'string') return;
   const room = this.rooms.rooms.get(id) ?? null;
@@ -473,7 +474,7 @@ proto._onRoomPayload = async function (
       await onSync(this, room, payload, from);
       break;
     default:
-      return;
+      unreachable(type);
   }
   await this._saveRooms();
   this.notifyListeners();

@@ -7,12 +7,15 @@ import { AppError } from '../base/errors';
 import type { Message } from '../app/records';
 import { MessageKind } from '../app/records';
 import { str } from '../base/read';
+import type { Payload } from '../base/payload';
+import { codePointCount } from '../base/text';
 import { RelayException } from '../relay/relay';
 import {
   DESC_MAX,
   Handover,
   isTempRoomId,
   NAME_MAX,
+  NOTE_MAX,
   parseRoomId,
   RoomFormatError,
   RoomInfo,
@@ -37,7 +40,7 @@ import {
 import { dropGroupVoice } from './room_sync';
 
 /** Changes `editRoom` makes; what is left out keeps its value. */
-export interface RoomEdit {
+interface RoomEdit {
   name?: string;
   desc?: string;
   /** Image bytes; empty bytes remove the icon. */
@@ -45,7 +48,7 @@ export interface RoomEdit {
 }
 
 /** What `_publishRoom` changes; what is left out keeps its value. */
-export interface RoomChanges {
+interface RoomChanges {
   owner?: string;
   admins?: readonly string[];
   name?: string;
@@ -88,15 +91,10 @@ const proto = AppModel.prototype;
 const rules = RoomRules.standard;
 
 const WEEK_MS = APPLICATION_LAPSE_MS;
-const NOTE_LIMIT = 50;
 const ICON_BYTES = 20_480;
 const ADMIN_LIMIT = 5;
 const OWNED_LIMIT = 3;
 const CHAIN_KEPT = 8;
-
-function codePoints(text: string): number {
-  return [...text].length;
-}
 
 function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -111,13 +109,13 @@ function identityOf(model: AppModel) {
 function checkName(name: string): string {
   const t = name.trim();
   if (t === '') throw new AppError('请填写房间名称');
-  if (codePoints(t) > NAME_MAX) throw new AppError('房间名称最多 20 个字');
+  if (codePointCount(t) > NAME_MAX) throw new AppError('房间名称最多 20 个字');
   return t;
 }
 
 function checkDesc(desc: string): string {
   const t = desc.trim();
-  if (codePoints(t) > DESC_MAX) throw new AppError('房间简介最多 100 个字');
+  if (codePointCount(t) > DESC_MAX) throw new AppError('房间简介最多 100 个字');
   return t;
 }
 
@@ -224,7 +222,7 @@ proto.editRoom = async function (this: AppModel, id: string, changes: RoomEdit):
 proto.setRoomTopic = async function (this: AppModel, id: string, text: string): Promise<void> {
   const room = this._managedRoom(id);
   const topic = text.trim();
-  if (codePoints(topic) > TOPIC_TEXT_MAX) throw new AppError('话题最多 50 个字');
+  if (codePointCount(topic) > TOPIC_TEXT_MAX) throw new AppError('话题最多 50 个字');
   const identity = identityOf(this);
   const now = this._nowMs();
   const held = room.topic?.ts;
@@ -386,7 +384,7 @@ proto.applyToRoom = async function (this: AppModel, preview: RoomPreview, note: 
   const to = [...(preview.ownerless ? [] : [info.owner]), ...info.admins].filter((u) => u !== me);
   if (to.length === 0) throw new AppError('这个房间目前没有人能处理申请');
   await this.deliver(
-    { type: 'room_apply', id: newId(), room: id, note: this._clip(note, NOTE_LIMIT) },
+    { type: 'room_apply', id: newId(), room: id, note: this._clip(note, NOTE_MAX) },
     to,
     true,
   );
@@ -443,7 +441,7 @@ proto.inviteToRoom = async function (this: AppModel, id: string, conversation: s
   const passes: [string, SignedPass][] = [];
   for (const user of to) passes.push([user, await this._issuePass(room, user, exp)]);
   const cardId = newId();
-  const payload: Record<string, unknown> = {
+  const payload: Payload<'room_card'> = {
     type: 'room_card',
     id: cardId,
     room: id,
@@ -466,7 +464,7 @@ proto.shareRoom = async function (this: AppModel, id: string, conversation: stri
   if (!conv || !this.canSend(conversation)) throw new AppError('不能发到这个会话');
   const gid = conv.group?.gid ?? null;
   const cardId = newId();
-  const payload: Record<string, unknown> = {
+  const payload: Payload<'room_card'> = {
     type: 'room_card',
     id: cardId,
     room: id,

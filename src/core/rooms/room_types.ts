@@ -15,25 +15,28 @@ import {
 } from '../base/constants';
 import { tryB64decode, verifyEd25519, type Identity } from '../crypto/crypto';
 import { AppError } from '../base/errors';
+import { codePointCount } from '../base/text';
 
 // ---------------------------------------------------------------- small checks
 
 /** The signer name of the service. */
 export const SERVICE = '*';
 
-export const INFO_MAX = 49_152;
-export const PASS_MAX = 1_024;
-export const REVOKE_MAX = 1_024;
-export const TOPIC_MAX = 2_048;
-export const COMMAND_MAX = 1_024;
-export const MAX_ADMINS = 5;
-export const MAX_CHAIN = 8;
+const INFO_MAX = 49_152;
+const PASS_MAX = 1_024;
+const REVOKE_MAX = 1_024;
+const TOPIC_MAX = 2_048;
+const COMMAND_MAX = 1_024;
+const MAX_ADMINS = 5;
+const MAX_CHAIN = 8;
 export const NAME_MAX = 20; // code points
 export const DESC_MAX = 100; // code points
-export const ICON_MAX = 28_672; // characters
+const ICON_MAX = 28_672; // characters
 export const TOPIC_TEXT_MAX = 50; // code points
+/** The note of an application to join a room. */
+export const NOTE_MAX = 50; // code points
 
-export const _userRe = USERNAME_PATTERN;
+const _userRe = USERNAME_PATTERN;
 
 function isUser(v: unknown): v is string {
   return typeof v === 'string' && _userRe.test(v);
@@ -47,14 +50,8 @@ function isInt(v: unknown): v is number {
   return Number.isSafeInteger(v);
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 /** A signing key: 44 characters of Base64 that decode to exactly 32 bytes. */
-export function _isKey(v: unknown): v is string {
+function _isKey(v: unknown): v is string {
   return typeof v === 'string' && v.length === 44 && tryB64decode(v)?.length === 32;
 }
 
@@ -69,7 +66,7 @@ export function isTempRoomId(text: string): boolean {
 }
 
 /** The decoded JSON object of a text of at most `max` characters; null otherwise. Never fails. */
-export function _object(text: unknown, max: number): Record<string, unknown> | null {
+function _object(text: unknown, max: number): Record<string, unknown> | null {
   if (typeof text !== 'string' || text.length > max) return null;
   let value: unknown;
   try {
@@ -100,7 +97,7 @@ export function decodeIcon(text: string): Uint8Array | null {
 
 // ---------------------------------------------------------------- signed texts
 
-export function infoMessage(text: string): string {
+function infoMessage(text: string): string {
   return INFO_LABEL + text;
 }
 
@@ -116,15 +113,15 @@ export function passMessage(text: string): string {
   return PASS_LABEL + text;
 }
 
-export function revokeMessage(text: string): string {
+function revokeMessage(text: string): string {
   return REVOKE_LABEL + text;
 }
 
-export function topicMessage(text: string): string {
+function topicMessage(text: string): string {
   return TOPIC_LABEL + text;
 }
 
-export function commandMessage(text: string): string {
+function commandMessage(text: string): string {
   return COMMAND_LABEL + text;
 }
 
@@ -275,9 +272,9 @@ export class RoomInfo {
       keys.set(user, key);
     }
     const name = own(o, 'name');
-    if (typeof name !== 'string' || name.trim() === '' || codePoints(name) > NAME_MAX) return null;
+    if (typeof name !== 'string' || name.trim() === '' || codePointCount(name) > NAME_MAX) return null;
     const desc = own(o, 'desc');
-    if (typeof desc !== 'string' || codePoints(desc) > DESC_MAX) return null;
+    if (typeof desc !== 'string' || codePointCount(desc) > DESC_MAX) return null;
     const icon = own(o, 'icon');
     if (typeof icon !== 'string' || icon.length > ICON_MAX) return null;
     const chainList = own(o, 'chain');
@@ -529,7 +526,7 @@ export class SignedTopic {
     const room = own(o, 'room');
     const topic = own(o, 'topic');
     if (typeof room !== 'string' || typeof topic !== 'string') return null;
-    if (codePoints(topic) > TOPIC_TEXT_MAX) return null;
+    if (codePointCount(topic) > TOPIC_TEXT_MAX) return null;
     const ts = own(o, 'ts');
     const by = own(o, 'by');
     if (!isInt(ts) || typeof by !== 'string') return null;
@@ -541,7 +538,7 @@ export class SignedTopic {
   }
 }
 
-export const roomCommands = ['mute', 'unmute', 'kick'] as const;
+const roomCommands = ['mute', 'unmute', 'kick'] as const;
 export type RoomCommand = (typeof roomCommands)[number];
 
 /** A moderation command of room voice. */

@@ -8,7 +8,7 @@ import { isObject } from '../base/read';
 export const APPLICATION_LAPSE_MS = 604_800_000;
 
 /** At most this many ended temporary room ids are remembered. */
-export const ENDED_MAX = 200;
+const ENDED_MAX = 200;
 
 // ---------------------------------------------------------------- strict readers of the stored record
 

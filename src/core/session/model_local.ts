@@ -11,9 +11,9 @@ import { Conversation, destructLabel, timerChoices, type Message } from '../app/
 import { noteRemoved } from '../app/message_index';
 
 /** A paused composer saves its draft after this long. */
-export const DRAFT_SAVE_MS = 600;
+const DRAFT_SAVE_MS = 600;
 /** Expired messages are looked for this often. */
-export const SWEEP_INTERVAL_MS = 30_000;
+const SWEEP_INTERVAL_MS = 30_000;
 /** The platform channel of haptic feedback. */
 export const HAPTICS_CHANNEL = 'velmor/haptics';
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../testing/relay';
 import { closeUsers, makeModel, makeUsers, platformOf, until, waitFor } from '../../testing/users';
+import { deliverRaw } from '../../testing/payloads';
 import { Appearance } from '../device/appearance';
 import { AppModel, DAMAGED_NOTICE } from '../model';
 import { AUTH_NOTICE, OPEN_READS, prepareInvite, refusalNotice } from './session';
@@ -87,7 +88,7 @@ describe('register', () => {
     const [other] = await makeUsers(relay, 1, { names: [name()] });
     open.push(other!);
     const opened = vi.spyOn(m.channel!, 'openRelayed');
-    await other!.deliver({ type: 'note' }, [username], false);
+    await deliverRaw(other!, { type: 'note' }, [username]);
     await until(() => m.channel!.seen.length === 1);
     await expect(opened.mock.results[0]!.value).resolves.toBeInstanceOf(Uint8Array);
   });

@@ -5,7 +5,7 @@ import { CryptoError, KEY_BYTES, bytesEqual, fromUtf8, hex, sha256Sync, utf8 } f
 import { RECORD_MIN_BYTES, openRecordFile, sealRecordFile } from './record_file';
 
 /** What a record file holds, as seen by one vault's key. */
-export type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
+type RecordState = { status: 'absent' } | { status: 'ok'; value: unknown } | { status: 'damaged' };
 
 /** A save waiting for its turn on the chain: what it will write, where it stands, when it ends. */
 interface QueuedSave {
@@ -82,7 +82,7 @@ const swept = new WeakMap<Files, Map<string, Promise<void>>>();
  */
 export const OFFLOAD_SEAL_CHARS = 1024 * 1024;
 
-export interface VaultOptions {
+interface VaultOptions {
   /** Where large records are sealed and opened off the event loop (see OFFLOAD_SEAL_CHARS); here without it. */
   compute?: Compute;
 }
@@ -297,7 +297,7 @@ export class Vault {
     if (!this._compute || bytes.length < OFFLOAD_SEAL_CHARS) return this._unseal(name, bytes);
     let text: unknown;
     try {
-      text = await this._compute.run<unknown, unknown>('vaultOpen', { key: this.key, name, bytes });
+      text = await this._compute.run('vaultOpen', { key: this.key, name, bytes });
     } catch {
       return this._unseal(name, bytes);
     }
@@ -472,7 +472,7 @@ export class Vault {
   /** The record file's bytes: sealed here, or by a compute worker for a large text. */
   private async _seal(name: string, json: string | Uint8Array): Promise<Uint8Array> {
     if (!this._compute || json.length < OFFLOAD_SEAL_CHARS) return sealRecordFile(this.key, name, json);
-    const file = await this._compute.run<unknown, unknown>('vaultSeal', { key: this.key, name, text: json });
+    const file = await this._compute.run('vaultSeal', { key: this.key, name, text: json });
     // Sealed text is one byte per UTF-8 byte plus nonce and tag: at least one per character.
     if (!(file instanceof Uint8Array) || file.length < RECORD_MIN_BYTES + json.length)
       throw new Error(`record ${name}: the sealing worker answered no record`);

@@ -41,7 +41,7 @@ function line(vault: Vault): Chain {
 }
 
 /** One relayed message as the intake hands it over. */
-export interface Handling {
+interface Handling {
   /** Names the message in the log. */
   readonly what: string;
   /** Applies the message; the writes it starts before it first waits are gathered. */

@@ -67,7 +67,7 @@ export function edPubToX25519(key: Uint8Array): Uint8Array {
 }
 
 /** The associated data of a report: the label, ":" and the reporter's username. */
-export function reportAad(reporter: string): Uint8Array {
+function reportAad(reporter: string): Uint8Array {
   return utf8(`${REPORT_LABEL}:${reporter}`);
 }
 

@@ -16,22 +16,22 @@ import {
 import { AppModel } from '../app/app_model';
 import { ChangeNotifier } from '../base/notifier';
 
-export type UpdateStage = 'idle' | 'downloading' | 'checking' | 'ready' | 'failed';
+type UpdateStage = 'idle' | 'downloading' | 'checking' | 'ready' | 'failed';
 
 export const UPDATE_CHANNEL = 'velmor/update';
 /** The largest package taken: 400 MiB. */
 export const MAX_PACKAGE_BYTES = 419_430_400;
 /** Progress notifies at most once per this many bytes (plus once at the announced end). */
-export const PROGRESS_STEP = 262_144;
-export const CONNECT_TIMEOUT_MS = 20_000;
-export const RESPONSE_TIMEOUT_MS = 30_000;
-export const CHUNK_TIMEOUT_MS = 60_000;
+const PROGRESS_STEP = 262_144;
+const CONNECT_TIMEOUT_MS = 20_000;
+const RESPONSE_TIMEOUT_MS = 30_000;
+const CHUNK_TIMEOUT_MS = 60_000;
 
 const INSECURE = '下载地址不安全，没有下载';
 const INCOMPLETE = '下载没有完成，请稍后再试';
 
 /** The updater's own failure, with a text ready to show. */
-export class _Fail extends Error {
+class _Fail extends Error {
   constructor(message: string) {
     super(message);
     this.name = '_Fail';
@@ -39,7 +39,7 @@ export class _Fail extends Error {
 }
 
 /** The response or the body stayed silent for too long. */
-export class DownloadTimeout extends Error {
+class DownloadTimeout extends Error {
   constructor() {
     super('the download timed out');
     this.name = 'DownloadTimeout';
@@ -47,7 +47,7 @@ export class DownloadTimeout extends Error {
 }
 
 /** The cancellation of one run, as the download step sees it. */
-export interface DownloadSignal {
+interface DownloadSignal {
   /** The cancellation test. */
   readonly cancelled: boolean;
   /** Runs `fn` once when the run is cancelled (at once when it already is). */
@@ -121,7 +121,7 @@ function within<T>(clock: Clock, ms: number, client: DownloadClient, promise: Pr
  * between two pieces of the body; only status 200 from an https address after https redirects; the
  * announced length at most 400 MiB and met exactly. Pieces go straight to the file.
  */
-export function httpDownload(downloads: Downloads, files: Files, clock: Clock): DownloadStep {
+function httpDownload(downloads: Downloads, files: Files, clock: Clock): DownloadStep {
   return async (url, target, progress, signal) => {
     const client = downloads.client({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
     signal.onCancel(() => client.close());

@@ -10,9 +10,9 @@ export interface AlertPlayer {
   play(asset: string, volume: number): Promise<void>;
 }
 
-export const ALERT_ASSET = 'sounds/message.wav';
-export const ALERT_VOLUME = 0.7;
-export const ALERT_SPACING_MS = 1500;
+const ALERT_ASSET = 'sounds/message.wav';
+const ALERT_VOLUME = 0.7;
+const ALERT_SPACING_MS = 1500;
 
 export class AlertSound {
   /** The shell's player maker; without one, alerts are silent. */

@@ -5,22 +5,23 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Listenable } from '../base/broadcast';
 import { Chain } from '../base/chain';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';
+import { CALL_SIGNAL_TYPES, kindOf, type CallSignalType, type Payload } from '../base/payload';
 import { newId } from '../crypto/crypto';
 import { CallOutcome, CallRecord, LiveCall, type LiveCallPhase } from '../app/records';
 import { RelayException } from '../relay/relay';
 import type { CallCandidate, CallConnection, CallEngine, CallStream, VideoRenderer } from './engine_ports';
 
-export type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
+type CallPhase = 'ringingOut' | 'ringingIn' | 'connecting' | 'active' | 'ended';
 
 /** How long an offer rings, and the oldest relayed offer that still rings. */
-export const RING_MS = 45_000;
+const RING_MS = 45_000;
 /** The pause before an ended call is cleared, without and with a note. */
-export const END_PAUSE_MS = 400;
-export const END_PAUSE_NOTE_MS = 1600;
+const END_PAUSE_MS = 400;
+const END_PAUSE_NOTE_MS = 1600;
 /** How often a call in talk stores how long it has lasted, which a restart after a crash goes by. */
-export const LIVE_MARK_MS = 1000;
+const LIVE_MARK_MS = 1000;
 /** The vault record of the call that is going on. */
 export const LIVE_CALL_RECORD = 'call';
 
@@ -37,7 +38,7 @@ export interface CallHost {
   /** True while the user is in a voice room. */
   inVoiceRoom(): boolean;
   /** Delivers end to end. */
-  deliver(payload: Record<string, unknown>, recipients: readonly string[], push: boolean): Promise<void>;
+  deliver(payload: Payload<CallSignalType>, recipients: readonly string[], push: boolean): Promise<void>;
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** The history line of a call in the peer's chat. */
   appendCallLine(record: CallRecord): Promise<void>;
@@ -48,7 +49,7 @@ export interface CallHost {
    * relay's socket before it answers, so it still leaves while the page is going away.
    */
   seal(
-    payload: Record<string, unknown>,
+    payload: Payload<CallSignalType>,
     recipients: readonly string[],
     push: boolean,
   ): Promise<() => Promise<void>>;
@@ -111,7 +112,7 @@ function warn(what: string): (e: unknown) => void {
  * and the reason the peer is told. An incoming call that still rang is missed here and is left to the
  * caller, who is told nothing.
  */
-export function leftCallEnd(live: LiveCall): { record: CallRecord; reason: string | null } {
+function leftCallEnd(live: LiveCall): { record: CallRecord; reason: string | null } {
   let outcome: CallOutcome;
   let reason: string | null;
   let seconds = 0;
@@ -148,7 +149,7 @@ function candidateOf(cand: unknown): CallCandidate | null {
 }
 
 /** The text shown for a failed set-up. */
-export function describeCallError(error: unknown): string {
+function describeCallError(error: unknown): string {
   if (error instanceof AppError) return error.message;
   if (error instanceof RelayException) return error.message;
   const text = String(error instanceof Error ? `${error.name} ${error.message}` : error);
@@ -323,7 +324,12 @@ export class CallManager extends ChangeNotifier {
     const end = this._leftEnd;
     if (!end || !this.host.online()) return;
     this._leftEnd = null;
-    const payload = { type: 'call_end', reason: end.reason, id: newId(), call: end.call };
+    const payload: Payload<'call_end'> = {
+      type: 'call_end',
+      reason: end.reason,
+      id: newId(),
+      call: end.call,
+    };
     this.host.deliver(payload, [end.peer], false).catch(ignore);
   }
 
@@ -335,7 +341,9 @@ export class CallManager extends ChangeNotifier {
     if (typeof call !== 'string') return;
     const s = this.session;
     const current = s && s.id === call && s.peer === sender && s.live ? s : null;
-    switch (payload.type) {
+    const type = kindOf(CALL_SIGNAL_TYPES, payload.type);
+    if (type === undefined) return;
+    switch (type) {
       case 'call_offer':
         return this._onOffer(payload, call, sender, time);
       case 'call_answer': {
@@ -375,6 +383,8 @@ export class CallManager extends ChangeNotifier {
         await this._finish(current, outcome, known?.note ?? '对方已挂断');
         return;
       }
+      default:
+        unreachable(type);
     }
   }
 
@@ -392,7 +402,7 @@ export class CallManager extends ChangeNotifier {
       return;
     }
     if (this._live || this.host.inVoiceRoom()) {
-      const busy = { id: newId(), type: 'call_end', call, reason: 'busy' };
+      const busy: Payload<'call_end'> = { id: newId(), type: 'call_end', call, reason: 'busy' };
       await this.host.deliver(busy, [sender], false).catch(ignore);
       await this.host.appendCallLine(missed);
       return;
@@ -564,7 +574,12 @@ export class CallManager extends ChangeNotifier {
    */
   private _prepareEnd(session: CallSession): void {
     if (this._standingEnd?.session === session) return;
-    const payload = { type: 'call_end', reason: 'hangup', id: newId(), call: session.id };
+    const payload: Payload<'call_end'> = {
+      type: 'call_end',
+      reason: 'hangup',
+      id: newId(),
+      call: session.id,
+    };
     this._outbox
       .run(async () => {
         const send = await this.host.seal(payload, [session.peer], false);
@@ -587,8 +602,8 @@ export class CallManager extends ChangeNotifier {
   }
 
   /** Delivers a call payload to the session's peer; "call_offer" alone goes with push. */
-  async _send(session: CallSession, fields: Record<string, unknown>, push = false): Promise<void> {
-    const payload = { ...fields, id: newId(), call: session.id };
+  async _send(session: CallSession, fields: Payload<CallSignalType>, push = false): Promise<void> {
+    const payload: Payload<CallSignalType> = { ...fields, id: newId(), call: session.id };
     await this._outbox.run(() => this.host.deliver(payload, [session.peer], push));
   }
 

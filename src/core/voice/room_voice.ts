@@ -5,8 +5,9 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Listenable, Subscription } from '../base/broadcast';
 import { Chain } from '../base/chain';
-import { AppError } from '../base/errors';
+import { AppError, unreachable } from '../base/errors';
 import { ChangeNotifier } from '../base/notifier';
+import { kindOf, VOICE_SIGNAL_TYPES, type Payload, type VoiceSignalType } from '../base/payload';
 import { newId, type Identity } from '../crypto/crypto';
 import { passwordGate } from '../lock/password_gate';
 import { RelayException } from '../relay/relay';
@@ -24,6 +25,9 @@ import { AudioRoute, LinkState, LinkStats, type VoiceEngine, type VoiceLink } fr
 
 // ---------------------------------------------------------------- the host
 
+/** What the voice manager sends: its signals, and a room's new topic to the members present. */
+type VoicePayloadType = VoiceSignalType | 'room_topic';
+
 /** What the voice manager is given of the model. */
 export interface VoiceHost {
   /** The own username, or "". */
@@ -32,7 +36,7 @@ export interface VoiceHost {
   readonly identity: Identity | null;
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Delivers end to end without push. */
-  deliver(payload: Record<string, unknown>, recipients: readonly string[]): Promise<void>;
+  deliver(payload: Payload<VoicePayloadType>, recipients: readonly string[]): Promise<void>;
   newEngine(): VoiceEngine;
   readonly book: RoomBook;
   saveRooms(): Promise<void>;
@@ -41,7 +45,7 @@ export interface VoiceHost {
 }
 
 /** The manager's view of the native audio side: interruptions by other audio. */
-export interface InterruptionSource {
+interface InterruptionSource {
   readonly interruptions: Listenable<boolean>;
 }
 
@@ -91,7 +95,7 @@ export const VOICE_TEXTS = {
 } as const;
 
 /** Retry delays of a failed link, in retry units; the later name of a pair waits 12 more. */
-export const RETRY_STEPS = [2, 4, 8, 15, 30, 30] as const;
+const RETRY_STEPS = [2, 4, 8, 15, 30, 30] as const;
 const LATER_EXTRA = 12;
 /** A room holds at most this many people. */
 const ROOM_PEOPLE = 8;
@@ -688,7 +692,9 @@ export class VoiceManager extends ChangeNotifier {
   private async _onSignal(payload: Record<string, unknown>, sender: string): Promise<void> {
     const room = this.room;
     if (!room || payload.room !== room.id || sender === this.host.me) return;
-    switch (payload.type) {
+    const type = kindOf(VOICE_SIGNAL_TYPES, payload.type);
+    if (type === undefined) return;
+    switch (type) {
       case 'rv_hello':
         await this._onHello(room, payload, sender);
         break;
@@ -713,7 +719,7 @@ export class VoiceManager extends ChangeNotifier {
         await this._onCommand(room, payload, sender);
         break;
       default:
-        break;
+        unreachable(type);
     }
     this.notifyListeners();
   }
@@ -723,7 +729,7 @@ export class VoiceManager extends ChangeNotifier {
     const room = this.room;
     if (!room?.pass) return;
     if (!re) this.pendingHello.add(user);
-    const hello: Record<string, unknown> = {
+    const hello: Payload<'rv_hello'> = {
       type: 'rv_hello',
       id: newId(),
       room: room.id,
@@ -945,7 +951,7 @@ export class VoiceManager extends ChangeNotifier {
   }
 
   /** One payload to every peer (and the extra names), with a fresh id; failures ignored. */
-  private async _sendAll(payload: Record<string, unknown>, extra: readonly string[] = []): Promise<void> {
+  private async _sendAll(payload: Payload<VoicePayloadType>, extra: readonly string[] = []): Promise<void> {
     const to = [...new Set([...this.peers.keys(), ...extra])];
     if (to.length === 0) return;
     await this.host.deliver({ ...payload, id: newId() }, to).catch(ignore);

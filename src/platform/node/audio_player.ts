@@ -2,7 +2,7 @@
 // play, and a test drives its position reports and its end.
 import type { AudioPlayer, AudioPlayers, Files } from '../platform';
 
-export class FakeAudioPlayer implements AudioPlayer {
+class FakeAudioPlayer implements AudioPlayer {
   earpiece = false;
   /** The file it plays, or null. */
   path: string | null = null;

@@ -3,7 +3,7 @@
 import { ChannelBus, type NativeSide } from '../channel_bus';
 import { MissingPluginError } from '../platform';
 
-export interface RecordedCall {
+interface RecordedCall {
   readonly channel: string;
   readonly method: string;
   readonly args: unknown;

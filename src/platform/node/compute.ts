@@ -7,7 +7,7 @@
 // more than sealing most photos. A thread that fails or ends while it holds a task fails that task;
 // the next task starts a new thread. A thread left without work for a while is ended.
 import { Worker } from 'node:worker_threads';
-import type { Compute } from '../platform';
+import type { Compute, ComputeTask, TaskInput, TaskOutput } from '../platform';
 import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 const entry = new URL('./compute_worker.ts', import.meta.url).href;
@@ -15,7 +15,7 @@ const boot = (url: string): string =>
   `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(url)});`;
 const IDLE_MS = 60_000;
 
-export interface NodeComputeOptions {
+interface NodeComputeOptions {
   /** Keep one thread for every task instead of one per task. */
   resident?: boolean;
   /** The thread's code (a module URL); tests give one that can be made to fail. */
@@ -38,7 +38,7 @@ export class NodeCompute implements Compute {
     this._boot = boot(opts.entry ?? entry);
   }
 
-  run<I, O>(task: string, input: I): Promise<O> {
+  run<T extends ComputeTask>(task: T, input: TaskInput<T>): Promise<TaskOutput<T>> {
     if (!this._resident) {
       let worker: Worker;
       try {
@@ -46,9 +46,9 @@ export class NodeCompute implements Compute {
       } catch (err) {
         return Promise.reject(err);
       }
-      return this._ask<O>(worker, task, input).finally(() => void worker.terminate());
+      return this._ask<TaskOutput<T>>(worker, task, input).finally(() => void worker.terminate());
     }
-    const turn = this._tail.then(() => this._runResident<O>(task, input));
+    const turn = this._tail.then(() => this._runResident<TaskOutput<T>>(task, input));
     this._tail = turn.catch(() => undefined);
     return turn;
   }

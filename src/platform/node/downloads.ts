@@ -9,7 +9,7 @@ import { DownloadFailure, type DownloadClient, type DownloadResponse, type Downl
 
 const MAX_REDIRECTS = 10;
 
-export interface NodeDownloadOptions {
+interface NodeDownloadOptions {
   /** Certificates trusted besides the system's roots (PEM), such as a test server's self-signed one. */
   trusted?: readonly string[];
 }

@@ -11,7 +11,7 @@ import { NodeCompute } from './compute';
 import { NodeDownloads } from './downloads';
 import { NodeFiles } from './files';
 import { FakeLocation } from './location';
-import { BytesPickedFile, FakeGallery, RecordingClipboard, RecordingPickers } from './pickers';
+import { FakeGallery, RecordingClipboard, RecordingPickers } from './pickers';
 import { FakeRecorders } from './recorder';
 import { NodeQr } from './qr';
 import { NodeSockets } from './sockets';
@@ -37,7 +37,7 @@ export interface NodePlatform extends Platform {
   readonly recorders: FakeRecorders;
 }
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** Folder for the files (a fresh one under the system's temp folder by default). */
   root?: string;
   /** The program's clock (the real one by default). */
@@ -76,21 +76,3 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     recorders: new FakeRecorders(files),
   };
 }
-
-export {
-  BytesPickedFile,
-  FakeAudioPlayers,
-  FakeGallery,
-  FakeLocation,
-  FakeNative,
-  FakeRecorders,
-  MemoryStorage,
-  NodeCompute,
-  NodeDownloads,
-  NodeFiles,
-  NodeQr,
-  NodeSockets,
-  RecordingClipboard,
-  RecordingPickers,
-  RecordingUrlOpener,
-};

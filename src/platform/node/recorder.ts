@@ -3,7 +3,7 @@
 import type { AudioRecorder, AudioRecorders, Files, RecordSettings } from '../platform';
 
 /** The bytes a fake recording holds: the head of an MPEG-4 file. */
-export const FAKE_RECORDING = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
+const FAKE_RECORDING = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
 
 export class FakeRecorders implements AudioRecorders {
   permission = true;
@@ -28,7 +28,7 @@ export class FakeRecorders implements AudioRecorders {
   }
 }
 
-export class FakeRecorder implements AudioRecorder {
+class FakeRecorder implements AudioRecorder {
   settings: RecordSettings | null = null;
   path: string | null = null;
   recording = false;

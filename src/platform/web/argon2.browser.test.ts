@@ -10,7 +10,7 @@ it('derives the PIN key in a module worker at the lock cost and with several lan
   const compute = new WebCompute();
   const salt = fromHex(vectors.salt);
   for (const v of vectors.tests.filter((t) => t.m === 65536 || t.p > 1)) {
-    const key = await compute.run<object, Uint8Array>('argon2id', {
+    const key = await compute.run('argon2id', {
       pin: vectors.password,
       salt,
       m: v.m,

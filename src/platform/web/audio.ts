@@ -8,9 +8,9 @@
 // context the browser interrupts (another app took the audio) is reported as an interruption.
 import type { WebChannels } from './channels';
 
-export const AUDIO_CHANNEL = 'velmor/audio';
+const AUDIO_CHANNEL = 'velmor/audio';
 /** The route a browser reports: the system's own output, like headphones. */
-export const WEB_ROUTE = 'wired';
+const WEB_ROUTE = 'wired';
 
 /** The shared audio context of the page, made on first use. */
 export class AudioOutput {

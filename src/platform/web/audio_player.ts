@@ -21,7 +21,7 @@ function typeOf(path: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-export class WebAudioPlayer implements AudioPlayer {
+class WebAudioPlayer implements AudioPlayer {
   /** The last output asked for; the browser plays on its default output whatever it is. */
   earpiece = false;
   private _audio: HTMLAudioElement | null = new Audio();

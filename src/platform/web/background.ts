@@ -13,7 +13,7 @@ export const NOTICE_BODY = '你有一条新消息';
 export const GUIDE_SEEN_KEY = 'velmor.guideSeen';
 
 /** The browser services the handlers use; tests pass their own. */
-export interface BackgroundWebApi {
+interface BackgroundWebApi {
   /** The Notification API, or null where the browser has none. */
   readonly Notification: typeof Notification | null;
   readonly storage: Storage;

@@ -39,7 +39,7 @@ function mediaOf(stream: CallStream | null): MediaStream | null {
 }
 
 /** A video source the call screen's video elements show. */
-export class WebVideoRenderer implements VideoRenderer {
+class WebVideoRenderer implements VideoRenderer {
   source: CallStream | null = null;
   private readonly _views = new Set<HTMLVideoElement>();
 

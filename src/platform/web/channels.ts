@@ -4,7 +4,7 @@
 import { ChannelBus, type NativeSide } from '../channel_bus';
 import { MissingPluginError } from '../platform';
 
-export type WebHandler = (args: unknown) => unknown;
+type WebHandler = (args: unknown) => unknown;
 
 class WebNative implements NativeSide {
   readonly handlers = new Map<string, Map<string, WebHandler>>();

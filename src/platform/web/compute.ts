@@ -5,12 +5,12 @@
 // the crypto library first, which costs more than sealing most photos. A worker that fails outside a
 // task while it holds one fails that task; the next task starts a new worker. A worker left without
 // work for a while is ended.
-import type { Compute } from '../platform';
+import type { Compute, ComputeTask, TaskInput, TaskOutput } from '../platform';
 import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 const IDLE_MS = 60_000;
 
-export interface WebComputeOptions {
+interface WebComputeOptions {
   /** Keep one worker for every task instead of one per task. */
   resident?: boolean;
   /** Starts a worker; tests give one that can be made to fail. */
@@ -37,7 +37,7 @@ export class WebCompute implements Compute {
     this._spawn = opts.spawn ?? spawnComputeWorker;
   }
 
-  run<I, O>(task: string, input: I): Promise<O> {
+  run<T extends ComputeTask>(task: T, input: TaskInput<T>): Promise<TaskOutput<T>> {
     if (!this._resident) {
       let worker: Worker;
       try {
@@ -45,9 +45,9 @@ export class WebCompute implements Compute {
       } catch (err) {
         return Promise.reject(err);
       }
-      return this._ask<O>(worker, task, input).finally(() => worker.terminate());
+      return this._ask<TaskOutput<T>>(worker, task, input).finally(() => worker.terminate());
     }
-    const turn = this._tail.then(() => this._runResident<O>(task, input));
+    const turn = this._tail.then(() => this._runResident<TaskOutput<T>>(task, input));
     this._tail = turn.catch(() => undefined);
     return turn;
   }

@@ -25,7 +25,7 @@ scope.onmessage = async (e) => {
   const { task, input, folder } = e.data;
   const { errorText, failureAnswer } = await import('../../core/base/task_error');
   const { webTasks } = await import('./image_task');
-  const own = Object.hasOwn(webTasks, task) ? webTasks[task] : undefined;
+  const own = Object.hasOwn(webTasks, task) ? webTasks[task as keyof typeof webTasks] : undefined;
   let answer: TaskAnswer;
   let transfer: ArrayBuffer[];
   try {

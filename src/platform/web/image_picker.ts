@@ -8,7 +8,7 @@ import { AppError } from '../../core/base/errors';
 import { PlatformException, type PickedFile, type Pickers } from '../platform';
 
 /** Marks the picker's input while it waits for a choice, so tests and automation can find it. */
-export const PICKER_ATTRIBUTE = 'data-image-picker';
+const PICKER_ATTRIBUTE = 'data-image-picker';
 
 // The part of the File System Access API that the DOM typings here leave out.
 interface SaveFilePickerOptions {
@@ -23,7 +23,7 @@ export function saveFilePicker(): SaveFilePicker | null {
 }
 
 /** A File the user picked, read piece by piece. */
-export class WebPickedFile implements PickedFile {
+class WebPickedFile implements PickedFile {
   readonly name: string;
   readonly size: number;
   readonly mime: string;
@@ -109,7 +109,7 @@ function first(files: File[] | null): PickedFile | null {
 }
 
 /** A refusal of the browser as the platform reports it: denied access, or the error's own name. */
-export function pickerFailure(e: unknown, what: string): unknown {
+function pickerFailure(e: unknown, what: string): unknown {
   if (e instanceof PlatformException) return e;
   if (e instanceof DOMException) {
     if (e.name === 'NotAllowedError') return new PlatformException(`${what}_access_denied`, e.message);
@@ -153,7 +153,7 @@ function pickFiles(settings: InputSettings, what: string, strict = true): Promis
 }
 
 /** The picture scaled to fit the box and encoded as JPEG at the quality (0 to 1). */
-export async function scaleToJpeg(blob: Blob, maxSide: number, quality: number): Promise<Uint8Array> {
+async function scaleToJpeg(blob: Blob, maxSide: number, quality: number): Promise<Uint8Array> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });

@@ -9,6 +9,7 @@ import {
   type PrepareImageInput,
   type PreparedImage,
 } from '../../core/media/image';
+import type { TaskOutput } from '../platform';
 
 /** Standard, padded Base64 (the preview is small). Kept off the crypto library, which this worker never loads. */
 function base64(bytes: Uint8Array): string {
@@ -68,6 +69,6 @@ export async function _prepareImage(raw: unknown): Promise<PreparedImage | null>
 }
 
 /** The tasks only a browser worker can run. */
-export const webTasks: Record<string, (input: unknown) => Promise<unknown>> = {
+export const webTasks: { readonly prepareImage: (input: unknown) => Promise<TaskOutput<'prepareImage'>> } = {
   prepareImage: _prepareImage,
 };

@@ -21,7 +21,7 @@ import { WebSockets } from './sockets';
 import { WebSecureStorage } from './storage';
 import { WebUrlOpener } from './urls';
 
-export interface WebPlatform extends Platform {
+interface WebPlatform extends Platform {
   readonly storage: WebSecureStorage;
   readonly files: WebFiles;
   /** Also the place where the web shell registers what a browser can answer. */
@@ -60,19 +60,4 @@ export function createWebPlatform(): WebPlatform {
 
 export { WebRtcVoiceEngine } from './voice_engine';
 export { WebAlertPlayer, WebCallEngine } from './call_engine';
-export {
-  WebAudioPlayers,
-  WebChannels,
-  WebClipboard,
-  WebCompute,
-  WebDownloads,
-  WebFiles,
-  WebGallery,
-  WebLocation,
-  WebPickers,
-  WebQr,
-  WebRecorders,
-  WebSecureStorage,
-  WebSockets,
-  WebUrlOpener,
-};
+export { WebAudioPlayers, WebCompute, WebFiles, WebRecorders, WebSecureStorage, WebSockets };

@@ -34,7 +34,7 @@ function prepareReader(): Promise<unknown> {
 }
 
 /** The reader settings for one search; every search is off unless asked for. */
-export function readerOptions(options: QrReadOptions & { max?: number } = {}): ReaderOptions {
+function readerOptions(options: QrReadOptions & { max?: number } = {}): ReaderOptions {
   return {
     formats: ['QRCode'],
     tryHarder: options.tryHarder ?? false,

@@ -1,7 +1,7 @@
 // Sealing the vault's large records off the page's thread. A fresh worker per task has to load the
 // crypto library first, which takes longer than sealing a record of megabytes, so this one worker is
 // kept while records keep coming and ended after a quiet minute. Requests carry an id and may overlap.
-import type { Compute } from '../platform';
+import type { Compute, ComputeTask, TaskInput, TaskOutput } from '../platform';
 import { answerError, type TaskAnswer } from '../../core/base/task_error';
 
 const IDLE_MS = 60_000;
@@ -18,8 +18,8 @@ export class WebRecordCompute implements Compute {
   private _next = 0;
   private _idle: ReturnType<typeof setTimeout> | null = null;
 
-  run<I, O>(task: string, input: I): Promise<O> {
-    return new Promise<O>((resolve, reject) => {
+  run<T extends ComputeTask>(task: T, input: TaskInput<T>): Promise<TaskOutput<T>> {
+    return new Promise<TaskOutput<T>>((resolve, reject) => {
       const id = ++this._next;
       let worker: Worker;
       try {

@@ -9,7 +9,7 @@
 import type { AudioRecorder, AudioRecorders, FileAppender, Files, RecordSettings } from '../platform';
 
 /** The MPEG-4 audio types to record, best first. */
-export const RECORD_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus'] as const;
+const RECORD_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus'] as const;
 /** How often the recorder hands its encoded pieces over to be written. */
 const SLICE_MS = 1000;
 const SILENCE_DB = -160;

@@ -11,7 +11,7 @@ const NO_STATUS = 1005;
 const ABNORMAL = 1006;
 
 /** The part of the browser's WebSocket used here (so that tests can run it on another implementation). */
-export interface BrowserSocket {
+interface BrowserSocket {
   binaryType: string;
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;

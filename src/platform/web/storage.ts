@@ -4,7 +4,7 @@
 // reads as absent and is deleted, as a keystore reset on a phone would.
 import type { SecureStorage } from '../platform';
 
-export const SECURE_DB_NAME = 'velmor-secure';
+const SECURE_DB_NAME = 'velmor-secure';
 const DB_VERSION = 1;
 const KEYS = 'keys';
 const VALUES = 'values';

@@ -2,7 +2,7 @@
 import type { UrlOpener } from '../platform';
 
 /** True for an absolute http or https address. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   try {
     const u = new URL(url);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.host !== '';

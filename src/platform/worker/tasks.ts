@@ -4,7 +4,7 @@
 import { argon2idCost, sha256Sync, utf8 } from '../../core/crypto/crypto';
 import { _decryptBytes, _decryptToFile, _encryptFile, _hashFile } from '../../core/media/media_file';
 import { openRecordFile, sealRecordFile } from '../../core/store/record_file';
-import type { TaskFiles } from '../platform';
+import type { ComputeTask, TaskFiles, TaskOutput } from '../platform';
 
 export { errorText, failureAnswer, type TaskAnswer } from '../../core/base/task_error';
 
@@ -30,9 +30,13 @@ function needFiles(files: TaskFiles | null): TaskFiles {
   return files;
 }
 
-type Task = (input: unknown, files: TaskFiles | null) => Promise<unknown>;
+/** The tasks of both platforms' workers; the picture codec is the browser's own. */
+type CoreTask = Exclude<ComputeTask, 'prepareImage'>;
 
-export const tasks: Record<string, Task> = {
+/** A task as its worker runs it: the input is a copy handed over from the caller, checked here. */
+type Task<T extends ComputeTask> = (input: unknown, files: TaskFiles | null) => Promise<TaskOutput<T>>;
+
+const tasks: { readonly [T in CoreTask]: Task<T> } = {
   /** SHA-256 of the bytes. */
   async sha256(input) {
     if (!(input instanceof Uint8Array)) throw new TypeError('sha256 takes bytes');
@@ -84,7 +88,7 @@ export async function runTask(
 ): Promise<unknown> {
   if (typeof name !== 'string' || !Object.hasOwn(tasks, name))
     throw new Error(`unknown task ${String(name)}`);
-  return await tasks[name]!(input, files);
+  return await tasks[name as CoreTask](input, files);
 }
 
 /** The buffers inside a result that can be handed over instead of copied (the worker ends right after). */

@@ -21,7 +21,7 @@ const backgrounds: ReadonlyMap<string, ChatBackground> = new Map([
 ]);
 
 /** An opaque ARGB colour as a CSS hex colour ("#DCEBFA"). */
-export function argbHex(argb: number): string {
+function argbHex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
@@ -42,7 +42,7 @@ export function chatBackgroundName(key: string): string {
   return backgrounds.get(key)?.name ?? '默认';
 }
 
-export interface BubbleColorSet {
+interface BubbleColorSet {
   ownBubble: string;
   ownText: string;
   otherBubble: string;

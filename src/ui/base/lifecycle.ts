@@ -9,8 +9,6 @@
 //   pageshow, resume, focus             → the state is read again
 import type { LifecycleState } from '../../core/device/background';
 
-export type { LifecycleState };
-
 function current(): LifecycleState {
   if (document.visibilityState === 'hidden') return 'paused';
   return document.hasFocus() ? 'resumed' : 'inactive';
@@ -63,10 +61,10 @@ export function watchLifecycle(onChange: (state: LifecycleState) => void): () =>
 }
 
 /** The event by which the native shell pushes a route (an opened link); `detail` is the link text. */
-export const ROUTE_EVENT = 'velmor:route';
+const ROUTE_EVENT = 'velmor:route';
 
 /** The current location as a route name: path, query and fragment. */
-export function locationRoute(): string {
+function locationRoute(): string {
   return window.location.pathname + window.location.search + window.location.hash;
 }
 

@@ -24,7 +24,7 @@ export const BAR_MS = 4000;
 const BAR_GAP = 8;
 
 /** Answers whether the page may be left by going back (it may ask the user first). */
-export type BackGuard = () => boolean | Promise<boolean>;
+type BackGuard = () => boolean | Promise<boolean>;
 
 /**
  * What a flow holds of the screen that started it. `shown()` is true while that screen (page, sheet,
@@ -44,7 +44,7 @@ interface PageEntry {
   alive: boolean;
 }
 
-export type OverlayKind = 'sheet' | 'dialog';
+type OverlayKind = 'sheet' | 'dialog';
 
 interface OverlayEntry {
   readonly id: number;

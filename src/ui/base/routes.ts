@@ -7,16 +7,16 @@ import type { MyRoom } from '../../core/rooms/rooms';
 import type { ScreenContext } from './nav';
 
 /** A route's parameters `P` and what it answers `R` when it closes (undefined on a plain back). */
-export interface Route<P, R = void> {
+interface Route<P, R = void> {
   readonly params: P;
   readonly result: R;
 }
 
 /** A route without parameters. */
-export type NoParams = Record<never, never>;
+type NoParams = Record<never, never>;
 
 /** Every route by name. */
-export interface Routes {
+interface Routes {
   // ------------------------------------------------ conversations
   /** The chat page of a conversation, scrolled to `jumpTo` when given. */
   chat: Route<{ conv: string; jumpTo?: string | null }>;
@@ -74,12 +74,12 @@ export interface Routes {
   moveIn: Route<NoParams>;
 }
 
-export type RouteName = keyof Routes;
-export type ParamsOf<N extends RouteName> = Routes[N]['params'];
-export type ResultOf<N extends RouteName> = Routes[N]['result'];
+type RouteName = keyof Routes;
+type ParamsOf<N extends RouteName> = Routes[N]['params'];
+type ResultOf<N extends RouteName> = Routes[N]['result'];
 
 /** How a route opens: pushes its page, or runs its flow; answers the route's result. */
-export type Opener<N extends RouteName> = (
+type Opener<N extends RouteName> = (
   context: ScreenContext,
   params: ParamsOf<N>,
 ) => Promise<ResultOf<N> | undefined>;

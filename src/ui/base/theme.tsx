@@ -8,7 +8,7 @@ import { fontFactors, type Appearance, type FontChoice } from '../../core/device
 export type Brightness = 'light' | 'dark';
 
 /** The Material 3 colour roles, as CSS colours. */
-export interface M3Roles {
+interface M3Roles {
   primary: string;
   onPrimary: string;
   primaryContainer: string;
@@ -41,7 +41,7 @@ export interface M3Roles {
 }
 
 /** The roles that MUI's palette does not have already (it has primary, secondary and error). */
-export type ExtraRoles = Omit<M3Roles, 'primary' | 'secondary' | 'error'>;
+type ExtraRoles = Omit<M3Roles, 'primary' | 'secondary' | 'error'>;
 
 declare module '@mui/material/styles' {
   // The roles sit in the palette next to MUI's own, so components can use `palette.onPrimary` etc.
@@ -61,7 +61,7 @@ declare module '@mui/material/styles' {
 }
 
 /** The seed of the application's colour scheme. */
-export const SEED = 0xffec407a;
+const SEED = 0xffec407a;
 /** The light scheme's primary: a deeper pink than the generated one, with white on it. */
 const LIGHT_PRIMARY = 0xffd81b60;
 const WHITE = 0xffffffff;

@@ -34,7 +34,7 @@ export interface VirtualListHandle {
   scrollIntoView(key: string, alignment: number, ms: number): Promise<void>;
 }
 
-export interface VirtualListProps {
+interface VirtualListProps {
   /** Row keys, oldest first (the last one is drawn at the bottom). */
   keys: readonly string[];
   renderRow: (index: number) => ReactNode;

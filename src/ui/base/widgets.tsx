@@ -73,7 +73,7 @@ const CLIPBOARD_TEXTS: Readonly<Record<ClipboardFailureKind, string>> = {
 };
 
 /** A clipboard refusal as the user reads it; other failures pass unchanged. */
-export function clipboardFailure(e: unknown): unknown {
+function clipboardFailure(e: unknown): unknown {
   return e instanceof ClipboardError ? new AppError(CLIPBOARD_TEXTS[e.kind]) : e;
 }
 
@@ -207,7 +207,7 @@ export function shortTime(time: number, now: number = defaultNow(), timeZone?: s
 // ---------------------------------------------------------------- avatars
 
 /** The eight colour pairs of avatars without a picture: light shade (top), dark shade (bottom). */
-export const avatarPalette: readonly (readonly [number, number])[] = Object.freeze([
+const avatarPalette: readonly (readonly [number, number])[] = Object.freeze([
   [0xff64b5f6, 0xff1e88e5], // blue
   [0xff81c784, 0xff43a047], // green
   [0xffffb74d, 0xfffb8c00], // orange
@@ -226,7 +226,7 @@ export function avatarColorIndex(key: string): number {
 }
 
 /** An ARGB colour as CSS. */
-export function argbCss(argb: number): string {
+function argbCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
@@ -275,7 +275,7 @@ export function useDecodedPicture(bytes: Uint8Array | null): string | null {
   return shown;
 }
 
-export interface AvatarProps {
+interface AvatarProps {
   /** A username, or for a group its conversation's title. */
   id: string;
   group?: boolean;
@@ -429,7 +429,7 @@ export function SectionFooter({ text }: { text: string }) {
  * The title bar of a pushed page: back, the title (or any view in its place) in the middle, actions at
  * the end, and a shadow while the page's content is scrolled under it.
  */
-export function PageBar({
+function PageBar({
   title,
   actions,
   scrolled = false,

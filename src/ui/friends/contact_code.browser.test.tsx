@@ -20,10 +20,10 @@ import {
   ContactCardBubble,
   MyQrPage,
   recommendFriendFlow,
-  ScanPage,
   scanFlow,
   sendCardFlow,
 } from './contact_code';
+import { ScanPage } from '../base/qr';
 import type { Brightness } from '../base/theme';
 import { show as showHost, type Shown } from '../../testing/screen_kit';
 import { clock } from '../base/widgets';

@@ -31,6 +31,7 @@ import {
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { FriendState, type Friend } from '../../core/app/records';
 import { NAME_LIMIT, NOTE_LIMIT } from '../../core/friends/model_friends';
+import { cutCodePoints } from '../../core/base/text';
 import { MyQrPage, recommendFriendFlow, scanFlow } from './contact_code';
 import { model, useListenable } from '../base/model_hooks';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
@@ -194,7 +195,7 @@ function ContactsMenu({ context }: { context: ScreenContext }) {
 }
 
 /** The second line of a friend's row: his user name when he has a name of his own, and the check mark. */
-export function friendSubtitle(friend: Friend): string | null {
+function friendSubtitle(friend: Friend): string | null {
   const parts: string[] = [];
   if (friend.name !== '') parts.push(friend.username);
   if (model.isVerified(friend.username)) parts.push('已当面核对');
@@ -240,7 +241,7 @@ function FriendMenuSheet({ name, close }: { name: string; close: (choice?: strin
 }
 
 /** The menu of a long-pressed friend: recommend him, end the friendship or block him. */
-export async function friendMenuFlow(context: ScreenContext, user: string): Promise<void> {
+async function friendMenuFlow(context: ScreenContext, user: string): Promise<void> {
   const name = model.displayName(user);
   const choice = await context.nav.showSheet<string>((close) => (
     <FriendMenuSheet name={name} close={close} />
@@ -440,7 +441,7 @@ function AddFriendDialog({ close }: { close: (input?: RequestInput) => void }) {
 }
 
 /** Asks for a user name and a note, then sends a friend request (or accepts his waiting one). */
-export async function addFriendFlow(context: ScreenContext): Promise<void> {
+async function addFriendFlow(context: ScreenContext): Promise<void> {
   const input = await context.nav.showDialog<RequestInput>((close) => <AddFriendDialog close={close} />);
   if (input === undefined || !context.shown()) return;
   const user = input.user.trim().toLowerCase();
@@ -502,12 +503,6 @@ async function scaledAvatar(file: Blob): Promise<Uint8Array | null> {
   bitmap.close();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: AVATAR_QUALITY });
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-/** The first code points of a text, up to `n`. */
-function firstPoints(text: string, n: number): string {
-  const points = [...text];
-  return points.length > n ? points.slice(0, n).join('') : text;
 }
 
 /** The own nickname and avatar, which friends receive. */
@@ -603,7 +598,7 @@ export function ProfilePage() {
           size="small"
           value={name}
           placeholder={me}
-          onChange={(e) => setName(firstPoints(e.target.value, NAME_LIMIT))}
+          onChange={(e) => setName(cutCodePoints(e.target.value, NAME_LIMIT))}
           helperText={`${[...name].length}/${NAME_LIMIT}`}
           slotProps={{
             htmlInput: { 'data-field': 'name', 'aria-label': '昵称' },
@@ -629,14 +624,14 @@ export function ProfilePage() {
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The subtitle of a voice-room entry: silenced, or the stored volume as a percentage. */
-export function voiceEntryText(user: string): string {
+function voiceEntryText(user: string): string {
   const book = model.rooms;
   if (book.muted.has(user)) return '已屏蔽：在任何房间里都听不到他';
   return `音量 ${Math.round((book.volumes.get(user) ?? 1) * 100)}%`;
 }
 
 /** The blocked users, and the people silenced or turned down in voice rooms. */
-export function BlockedPage() {
+function BlockedPage() {
   useListenable(model);
   useListenable(model.voice);
   const ctx = useScreenContext();

@@ -30,6 +30,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import type { GroupState } from '../../core/app/records';
 import { GROUP_MEMBER_LIMIT } from '../../core/groups/model_groups';
+import { cutCodePoints } from '../../core/base/text';
 import { ConversationSettings } from '../messaging/conv_settings';
 import { addMemberFlow } from '../friends/contact_code';
 import { model, useListenable } from '../base/model_hooks';
@@ -46,7 +47,7 @@ const AVATAR_QUALITY = 0.65;
  * The friends that may be picked, with check boxes. The picker changes `picked` in place (a set keeps
  * the picking order) and calls `onChange` after every change.
  */
-export function MemberPicker({
+function MemberPicker({
   picked,
   excluded,
   onChange,
@@ -146,7 +147,7 @@ export function NewGroupPage() {
 }
 
 /** Picks friends to add to a group; pops with the picked set. */
-export function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) {
+function AddMembersPage({ existing }: { existing: ReadonlySet<string> }) {
   const nav = useNavigator();
   const rebuild = useRebuild();
   const [picked] = useState(() => new Set<string>());
@@ -182,7 +183,7 @@ function AskTextDialog({
   hint: string | null;
   close: (text?: string) => void;
 }) {
-  const [text, setText] = useState(() => cut(initial, max));
+  const [text, setText] = useState(() => cutCodePoints(initial, max));
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
@@ -195,7 +196,7 @@ function AskTextDialog({
           placeholder={hint ?? undefined}
           multiline={maxLines > 1}
           maxRows={maxLines > 1 ? maxLines : undefined}
-          onChange={(e) => setText(cut(e.target.value, max))}
+          onChange={(e) => setText(cutCodePoints(e.target.value, max))}
           slotProps={{ htmlInput: { 'aria-label': title, enterKeyHint: maxLines > 1 ? 'enter' : 'done' } }}
         />
       </DialogContent>
@@ -209,14 +210,8 @@ function AskTextDialog({
   );
 }
 
-/** The text cut to at most `max` characters (code points, so an emoji is never split). */
-function cut(text: string, max: number): string {
-  const points = [...text];
-  return points.length > max ? points.slice(0, max).join('') : text;
-}
-
 /** A dialog with one text field: answers the text as typed, or null. */
-export async function _askText(
+async function _askText(
   context: ScreenContext,
   initial: string,
   max: number,
@@ -284,7 +279,7 @@ function showMenu(
 
 // ---------------------------------------------------------------- the info page's operations
 
-export async function _memberMenu(context: ScreenContext, group: GroupState, user: string): Promise<void> {
+async function _memberMenu(context: ScreenContext, group: GroupState, user: string): Promise<void> {
   const key = `g:${group.gid}`;
   const name = model.displayName(user);
   const owner = group.owner === model.me;
@@ -334,17 +329,13 @@ export async function _memberMenu(context: ScreenContext, group: GroupState, use
   }
 }
 
-export async function _addMembers(
-  context: ScreenContext,
-  key: string,
-  members: readonly string[],
-): Promise<void> {
+async function _addMembers(context: ScreenContext, key: string, members: readonly string[]): Promise<void> {
   const picked = await context.nav.push<Set<string>>(<AddMembersPage existing={new Set(members)} />);
   if (!picked || picked.size === 0 || !context.shown()) return;
   await guarded(context, () => model.addMembers(key, [...picked]));
 }
 
-export async function _editNotice(context: ScreenContext, group: GroupState): Promise<void> {
+async function _editNotice(context: ScreenContext, group: GroupState): Promise<void> {
   const text = await _askText(
     context,
     group.notice,
@@ -357,13 +348,13 @@ export async function _editNotice(context: ScreenContext, group: GroupState): Pr
   await guarded(context, () => model.setGroupNotice(`g:${group.gid}`, text));
 }
 
-export async function _rename(context: ScreenContext, group: GroupState): Promise<void> {
+async function _rename(context: ScreenContext, group: GroupState): Promise<void> {
   const text = await _askText(context, group.name, 30, '群名称');
   if (text === null || !context.shown()) return;
   await guarded(context, () => model.renameGroup(`g:${group.gid}`, text));
 }
 
-export async function _avatarMenu(context: ScreenContext, group: GroupState): Promise<void> {
+async function _avatarMenu(context: ScreenContext, group: GroupState): Promise<void> {
   const key = `g:${group.gid}`;
   const entries: MenuEntry[] = [{ key: 'pick', icon: <PhotoLibraryOutlinedIcon />, title: '从相册选一张' }];
   if (group.avatar !== null) entries.push({ key: 'clear', icon: <DeleteOutlineIcon />, title: '去掉群头像' });

@@ -25,7 +25,7 @@ bindScreens();
 const ROOM_ROUTE = /^\/r\/([A-Za-z0-9]{3,12})\/?$/;
 
 /** The room id that a route or link text stands for, or null. */
-export function _roomFromLink(text: string): string | null {
+function _roomFromLink(text: string): string | null {
   const m = ROOM_ROUTE.exec(text);
   return parseRoomId(m ? m[1]! : text);
 }
@@ -35,7 +35,7 @@ export function _roomFromLink(text: string): string | null {
  * The web shell may also carry the link in a "room" query or fragment parameter
  * ("/?room=abc12", "/#room=abc12").
  */
-export function initialRoomLink(loc: { pathname: string; search: string; hash: string }): string | null {
+function initialRoomLink(loc: { pathname: string; search: string; hash: string }): string | null {
   const name = loc.pathname + loc.search + loc.hash;
   if (!name.includes('room') && !name.startsWith('/r/')) return null;
   const fromName = _roomFromLink(name);
@@ -47,7 +47,7 @@ export function initialRoomLink(loc: { pathname: string; search: string; hash: s
 }
 
 /** A pushed route: true when it was a room link and was taken. */
-export function routePushed(route: string): boolean {
+function routePushed(route: string): boolean {
   const id = _roomFromLink(route);
   if (id === null) return false;
   pendingRoomLink.value = id;
@@ -55,7 +55,7 @@ export function routePushed(route: string): boolean {
 }
 
 /** Hands a life-cycle change to the model and the lock; answers whether the privacy cover shows. */
-export function lifecycleChanged(m: AppModel, state: LifecycleState): boolean {
+function lifecycleChanged(m: AppModel, state: LifecycleState): boolean {
   m.background.lifecycle = state;
   m.setForeground(state === 'resumed');
   if (state === 'resumed') m.appResumed();

@@ -34,7 +34,7 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(count);
 }
 
-export function _IslandButton({
+function _IslandButton({
   icon: Icon,
   label,
   selected,

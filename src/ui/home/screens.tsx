@@ -23,7 +23,7 @@ import { PrivacyPolicyPage } from '../settings/privacy_policy';
 import { reportUserFlow } from '../updates/report';
 import { openUpdatePage } from '../updates/update';
 
-export const screens: RouteTable = {
+const screens: RouteTable = {
   chat: (c, p) => c.nav.push(<ChatPage convId={p.conv} jumpTo={p.jumpTo ?? null} />),
   search: (c) => c.nav.push(<SearchPage />),
   conversationInfo: (c, p) => openConversationInfo(c, p.conv),

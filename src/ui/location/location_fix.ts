@@ -7,7 +7,7 @@ import {
 } from '../../platform/platform';
 
 /** How long one position request may take. */
-export const FIX_LIMIT_MS = 20_000;
+const FIX_LIMIT_MS = 20_000;
 
 export const SERVICE_OFF = '手机的定位服务没有打开。可以直接拖动地图来选位置。';
 export const NO_PERMISSION =

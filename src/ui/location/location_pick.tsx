@@ -5,6 +5,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, Button, CircularProgress, Fab, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { NOTE_LIMIT } from '../../core/media/model_location';
+import { cutCodePoints } from '../../core/base/text';
 import { model } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { guarded, PageScaffold } from '../base/widgets';
@@ -12,7 +13,7 @@ import { LocationFix } from './location_fix';
 import { _Map, MapController, MapPin, PIN_SIZE } from './map';
 
 /** Where the map starts before anything is known. */
-export const START = { lat: 35.0, lon: 105.0 };
+const START = { lat: 35.0, lon: 105.0 };
 
 /** Shows the picker; true only when it closed after sending. */
 export async function pickAndSendLocation(context: ScreenContext, conversationId: string): Promise<boolean> {
@@ -125,7 +126,7 @@ export function LocationPickPage({ conversationId }: { conversationId: string })
           label="备注（可不写）"
           placeholder="比如：在这等你"
           value={note}
-          onChange={(e) => setNote([...e.target.value.replace(/[\r\n]+/g, ' ')].slice(0, NOTE_LIMIT).join(''))}
+          onChange={(e) => setNote(cutCodePoints(e.target.value.replace(/[\r\n]+/g, ' '), NOTE_LIMIT))}
           helperText={`${[...note].length}/${NOTE_LIMIT}`}
           slotProps={{ formHelperText: { sx: { textAlign: 'right' } } }}
         />

@@ -106,7 +106,7 @@ export function LocationBubble({ message }: { message: Message }) {
 // ---------------------------------------------------------------- the page
 
 /** The title of the point's page: the own one, or whose it is. */
-export function viewTitle(sender: string): string {
+function viewTitle(sender: string): string {
   return sender === model.me ? '我发的位置' : `${model.displayName(sender)} 的位置`;
 }
 
@@ -163,7 +163,7 @@ export function LocationViewPage({ point, sender }: { point: GeoPoint; sender: s
 // ---------------------------------------------------------------- map applications
 
 /** Opens the point in a map application, asking which when several are installed; never fails. */
-export async function openInMapApp(context: ScreenContext, point: GeoPoint): Promise<void> {
+async function openInMapApp(context: ScreenContext, point: GeoPoint): Promise<void> {
   const urls = model.platform.urls;
   const apps = await MapApps.available(urls, point);
   if (!context.shown()) return;

@@ -6,9 +6,9 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { TILE_SERVER } from '../../config';
 
-export const MIN_ZOOM = 2;
-export const MAX_ZOOM = 19;
-export const PIN_COLOR = '#E53935';
+const MIN_ZOOM = 2;
+const MAX_ZOOM = 19;
+const PIN_COLOR = '#E53935';
 export const PIN_SIZE = 44;
 
 /** The location icon's outline, on a 24-unit square; its tip is at the bottom middle. */
@@ -36,7 +36,7 @@ export function MapPin() {
 }
 
 /** A layer drawn over the tiles: today the red pin standing on a point. */
-export interface MapLayer {
+interface MapLayer {
   readonly kind: 'pin';
   readonly lat: number;
   readonly lon: number;
@@ -53,7 +53,7 @@ export class MapController {
   }
 }
 
-export interface MapProps {
+interface MapProps {
   centre: { lat: number; lon: number };
   zoom: number;
   controller?: MapController;

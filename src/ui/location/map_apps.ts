@@ -4,7 +4,7 @@ import type { GeoPoint } from '../../core/media/model_location';
 import { AMAP_WEB_HOST, GOOGLE_MAPS_HOST } from '../../config';
 import type { UrlOpener } from '../../platform/platform';
 
-export interface MapApp {
+interface MapApp {
   /** The name shown to the user. */
   readonly label: string;
   /** Opens the point in that application. */

@@ -24,7 +24,7 @@ import { askPin } from './lock_screen';
 // ---------------------------------------------------------------- the flows' steps
 
 /** An alert with "取消" and a filled confirm button: true only for the confirm button. */
-export async function _warn(
+async function _warn(
   context: ScreenContext,
   confirm: string,
   body: string,
@@ -46,7 +46,7 @@ export async function _warn(
 }
 
 /** A new PIN typed twice; null when a prompt was closed or the two differ (which is said). */
-export async function _askNewPin(context: ScreenContext, what: string): Promise<string | null> {
+async function _askNewPin(context: ScreenContext, what: string): Promise<string | null> {
   const first = await askPin(context, `输入新的${what}`, { hint: '6 位数字' });
   if (first === null || !context.shown()) return null;
   const second = await askPin(context, `再输一遍${what}`, { hint: '和刚才输入的一致' });
@@ -57,7 +57,7 @@ export async function _askNewPin(context: ScreenContext, what: string): Promise<
 }
 
 /** The current login PIN; null when the prompt was closed. */
-export function _current(context: ScreenContext): Promise<string | null> {
+function _current(context: ScreenContext): Promise<string | null> {
   return askPin(context, '输入当前的登录密码');
 }
 

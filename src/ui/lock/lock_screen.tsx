@@ -281,7 +281,7 @@ export function LockScreen() {
 // ---------------------------------------------------------------- voice bar
 
 /** In a voice room: its state, and muting or leaving without unlocking. Nothing otherwise. */
-export function LockedVoiceBar() {
+function LockedVoiceBar() {
   const voice = model.voice;
   useListenable(voice);
   if (voice.room === null) return null;
@@ -352,6 +352,7 @@ export async function askPin(
   return pin ?? null;
 }
 
+/** The page `askPin` shows: a title, a hint line and the keypad. */
 function PinPage({ title, hint }: { title: string; hint: string | null }) {
   const nav = useNavigator();
   return (
@@ -398,9 +399,6 @@ function PinPage({ title, hint }: { title: string; hint: string | null }) {
     </Box>
   );
 }
-
-/** The page `askPin` shows: a title, a hint line and the keypad. */
-export const _PinPage = PinPage;
 
 // ---------------------------------------------------------------- privacy cover
 

@@ -32,7 +32,7 @@ import { SectionFooter, guarded, model } from '../base/widgets';
 import { formatBytes } from '../../core/media/media_data';
 
 /** The most pictures sent from one pick. */
-export const BATCH_LIMIT = 9;
+const BATCH_LIMIT = 9;
 const FOOTER =
   '发送前在手机上加密，服务器只暂存密文，对方收到后即删除，最长保留 7 天。图片会去掉拍摄地点和设备信息。';
 const SIZE_NOTE = '不勾选会压缩到更小；两种都会去掉拍摄地点和设备信息';
@@ -58,7 +58,7 @@ const ROWS: readonly { title: string; subtitle?: string; icon: ReactNode; choice
 ];
 
 /** A picker's refusal as the user reads it; other failures pass unchanged. */
-export function pickerFailure(e: unknown): unknown {
+function pickerFailure(e: unknown): unknown {
   if (!(e instanceof PlatformException)) return e;
   if (e.code.includes('denied')) return new AppError('没有权限，请到系统设置里允许 Velmor 访问相册 / 相机');
   return new AppError(`打不开（${e.code}）`);
@@ -208,7 +208,7 @@ function FullSizeRow({
 }
 
 /** The confirmation's preview is decoded at this width, however large the picture is. */
-export const PREVIEW_DECODE_WIDTH = 900;
+const PREVIEW_DECODE_WIDTH = 900;
 
 function Preview({ bytes }: { bytes: Uint8Array }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -290,7 +290,7 @@ function ConfirmDialog({
 }
 
 /** One picture: the full-size choice when the user pressed "发送", null when cancelled. */
-export async function _confirmImage(context: ScreenContext, bytes: Uint8Array): Promise<boolean | null> {
+async function _confirmImage(context: ScreenContext, bytes: Uint8Array): Promise<boolean | null> {
   const full = await context.nav.showDialog<boolean>((close) => (
     <ConfirmDialog subtitle={`${formatBytes(bytes.length)}。${SIZE_NOTE}`} close={close}>
       <Preview bytes={bytes} />
@@ -300,7 +300,7 @@ export async function _confirmImage(context: ScreenContext, bytes: Uint8Array): 
 }
 
 /** Several pictures: `count` will be sent of the `picked`; the full-size choice, or null when cancelled. */
-export async function _confirmImages(
+async function _confirmImages(
   context: ScreenContext,
   count: number,
   picked: number,

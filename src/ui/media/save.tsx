@@ -12,11 +12,11 @@ import { GallerySaveError, MissingPluginError, PlatformException } from '../../p
 import { BAR_MS, type ScreenContext } from '../base/nav';
 import { SectionFooter, guarded, model, showError } from '../base/widgets';
 
-export const EXPORT_REFUSED = '开启了定时销毁的会话，图片和文件不能保存到手机';
+const EXPORT_REFUSED = '开启了定时销毁的会话，图片和文件不能保存到手机';
 const FOOTER = '保存出去的那一份不再受 Velmor 管：为所有人删除、清除密码都删不到它。';
 
 /** The application error a failed save is shown as. */
-export function saveFailure(e: unknown): unknown {
+function saveFailure(e: unknown): unknown {
   if (e instanceof GallerySaveError) {
     if (e.kind === 'accessDenied') return new AppError('没有保存到相册的权限，请到系统设置里允许');
     if (e.kind === 'notEnoughSpace') return new AppError('手机存储空间不足');

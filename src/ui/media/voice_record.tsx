@@ -24,7 +24,7 @@ import { useListenable, useValue } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { guarded, model, showError } from '../base/widgets';
 
-export const NO_MICROPHONE = '没有麦克风权限，请到系统设置里允许 Velmor 使用麦克风';
+const NO_MICROPHONE = '没有麦克风权限，请到系统设置里允许 Velmor 使用麦克风';
 export const BUSY_WITH_VOICE = '正在通话或语音中，不能录音';
 export const CANNOT_START = '无法开始录音';
 export const TOO_SHORT = '说话时间太短';
@@ -55,7 +55,7 @@ interface ButtonProps {
 class LeftScreen extends Error {}
 
 /** The recording state behind one button; it notifies when the panel must be redrawn. */
-export class _VoiceRecordButtonState extends ChangeNotifier {
+class _VoiceRecordButtonState extends ChangeNotifier {
   recorder: AudioRecorder | null = null;
   path: string | null = null;
   startedAt: number | null = null;
@@ -344,7 +344,7 @@ export class _VoiceRecordButtonState extends ChangeNotifier {
 }
 
 /** The panel's hint for the state of the recording. */
-export function recordHint(cancelling: boolean, elapsed: number): string {
+function recordHint(cancelling: boolean, elapsed: number): string {
   if (cancelling) return '松开取消';
   if (elapsed <= COUNTDOWN_FROM_MS) return '松开发送，上滑取消';
   return `还剩 ${Math.ceil((VOICE_MAX_MS - elapsed) / 1000)} 秒`;

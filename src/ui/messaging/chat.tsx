@@ -41,7 +41,7 @@ import { VirtualList, type VirtualListHandle } from '../base/virtual_list';
 import { PreparingFiles } from '../media/preparing';
 import { startCall } from '../voice/start_call';
 
-export interface ChatPageProps {
+interface ChatPageProps {
   /** "dm:" + username, "g:" + group id, or "saved". */
   convId: string;
   /** A message to jump to once the first frame is shown. */

@@ -44,12 +44,12 @@ const WARNING = '#E65100';
 // ---------------------------------------------------------------- texts
 
 /** The chats tab's title for the relay state. */
-export function chatListTitle(state: string): string {
+function chatListTitle(state: string): string {
   return state === 'online' ? '聊天' : state === 'connecting' ? '连接中…' : '未连接';
 }
 
 /** The second line of a row without a draft: the newest message, or what stands for none. */
-export function _preview(c: Conversation): string {
+function _preview(c: Conversation): string {
   const list = model.messages.get(c.id) ?? [];
   const last = list.at(-1);
   if (last !== undefined) {
@@ -102,7 +102,7 @@ export function menuKeys(c: Conversation): MenuKey[] {
 }
 
 /** The long-press sheet of a row, and what its choice does. */
-export async function _menu(context: ScreenContext, c: Conversation): Promise<void> {
+async function _menu(context: ScreenContext, c: Conversation): Promise<void> {
   const keys = menuKeys(c);
   const choice = await context.nav.showSheet<MenuKey>((close) => (
     <Box data-conv-menu={c.id} sx={{ py: 1 }}>
@@ -175,7 +175,7 @@ function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
   );
 }
 
-export function _row(context: ScreenContext, c: Conversation): ReactNode {
+function _row(context: ScreenContext, c: Conversation): ReactNode {
   return <ConversationRow key={c.id} context={context} c={c} />;
 }
 

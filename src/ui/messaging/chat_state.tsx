@@ -14,14 +14,14 @@ import type { VirtualListHandle } from '../base/virtual_list';
 import { confirmSheet, guarded, showError } from '../base/widgets';
 
 /** How long a row stays highlighted after a jump lands on it. */
-export const HIGHLIGHT_MS = 1600;
+const HIGHLIGHT_MS = 1600;
 /** Most rounds of a jump before it gives up. */
 const JUMP_ROUNDS = 40;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The text without its last extended grapheme cluster. */
-export function dropLastGrapheme(text: string): string {
+function dropLastGrapheme(text: string): string {
   let last = -1;
   for (const s of segmenter.segment(text)) last = s.index;
   return last < 0 ? text : text.slice(0, last);

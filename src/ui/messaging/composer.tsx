@@ -19,7 +19,7 @@ import { EmojiText } from './rich_text';
 import { VoiceRecordButton } from '../media/voice_record';
 
 /** The text that stands in place of the composer when the conversation cannot send, or null. */
-export function readOnlyNotice(convId: string): string | null {
+function readOnlyNotice(convId: string): string | null {
   if (model.canSend(convId)) return null;
   const conv = model.conversations.get(convId);
   if (conv?.group) return '你已不在这个群里，只能查看历史消息';

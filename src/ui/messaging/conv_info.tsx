@@ -35,7 +35,7 @@ function useCloseSelf(): (ctx: ScreenContext) => void {
 }
 
 /** A row of a destructive action, in the error colour. */
-export function DangerRow({ text, onClick }: { text: string; onClick: () => void }) {
+function DangerRow({ text, onClick }: { text: string; onClick: () => void }) {
   return (
     <ListItemButton onClick={onClick} sx={{ px: 2 }}>
       <ListItemText primary={text} slotProps={{ primary: { sx: { color: 'error.main' } } }} />

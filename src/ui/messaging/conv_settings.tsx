@@ -13,7 +13,7 @@ import { openRoute } from '../base/routes';
 import { guarded, SectionFooter, SectionHeader, showError, SwitchRow } from '../base/widgets';
 
 /** The subtitle of the timer row for the kind of conversation and whether the user may change it. */
-export function timerSubtitle(group: boolean, mayChange: boolean): string {
+function timerSubtitle(group: boolean, mayChange: boolean): string {
   if (group) return mayChange ? '对群里所有人生效' : '只有群主可以修改';
   return mayChange ? '你和对方都可以修改' : '成为好友后才能修改';
 }
@@ -37,7 +37,7 @@ function TimerSheet({ current, close }: { current: number; close: (seconds?: num
 }
 
 /** The timer sheet, then the change it asks for. */
-export async function _pickTimer(context: ScreenContext, conversation: Conversation): Promise<void> {
+async function _pickTimer(context: ScreenContext, conversation: Conversation): Promise<void> {
   const seconds = await context.nav.showSheet<number>((close) => (
     <TimerSheet current={conversation.ttl} close={close} />
   ));

@@ -22,7 +22,7 @@ import { isMenuKey } from '../base/keys';
 import { useScreenContext } from '../base/nav';
 
 /** A CSS length: a number is logical pixels. */
-export type Size = number | string;
+type Size = number | string;
 
 const css = (size: Size) => (typeof size === 'number' ? `${size}px` : size);
 

@@ -6,7 +6,7 @@
 /** The icon of a category's button in the emoji panel (the panel maps it to a picture). */
 export type EmojiCategoryIcon = 'smile' | 'hand' | 'heart' | 'paw' | 'food' | 'ball';
 
-export interface EmojiCategory {
+interface EmojiCategory {
   readonly name: string;
   readonly icon: EmojiCategoryIcon;
   /** The category's emoji one after another; an emoji that needs the emoji presentation carries U+FE0F. */
@@ -57,9 +57,7 @@ const TONE_FIRST = 0x1f3fb;
 const TONE_LAST = 0x1f3ff;
 
 /** The five skin-tone modifiers, light to dark. */
-export const skinToneModifiers: readonly number[] = Object.freeze([
-  0x1f3fb, 0x1f3fc, 0x1f3fd, 0x1f3fe, 0x1f3ff,
-]);
+const skinToneModifiers: readonly number[] = Object.freeze([0x1f3fb, 0x1f3fc, 0x1f3fd, 0x1f3fe, 0x1f3ff]);
 
 /** Names of the six forms offered in the tone sheet: the emoji as it is, then light to dark. */
 export const skinToneNames: readonly string[] = Object.freeze([
@@ -171,7 +169,7 @@ export function skinToneVariants(emoji: string): string[] {
 }
 
 /** A piece of a text as `emojiSpans` cuts it: a plain run, or one emoji of the set drawn as a picture. */
-export type EmojiPiece = { readonly text: string } | { readonly emoji: string };
+type EmojiPiece = { readonly text: string } | { readonly emoji: string };
 
 /**
  * Cuts a plain run into text and single emoji of the set. An emoji that is part of a sequence (joined,

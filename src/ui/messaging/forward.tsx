@@ -7,7 +7,7 @@ import { model } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { Avatar, guarded, PageScaffold, SavedAvatar, SectionFooter } from '../base/widgets';
 
-export interface ForwardPageProps {
+interface ForwardPageProps {
   /** The picked messages, in the chat's order. */
   messages: readonly Message[];
   /** The conversation they come from. */
@@ -43,7 +43,7 @@ function targetsNow(): Target[] {
 }
 
 /** Closes with true once the messages were forwarded; a plain back closes it with nothing. */
-export function ForwardPage({ messages, convKey }: ForwardPageProps) {
+function ForwardPage({ messages, convKey }: ForwardPageProps) {
   const ctx = useScreenContext();
   // Built once: the list does not follow the model during the visit; the model refuses a stale target.
   const [targets] = useState(targetsNow);

@@ -47,7 +47,7 @@ function mediaLabel(kind: Message['kind']): string {
   return kind === 'image' ? '图片' : kind === 'voice' ? '语音消息' : '文件';
 }
 
-export interface MediaContentProps {
+interface MediaContentProps {
   message: Message;
   /** The conversation the message belongs to. */
   convKey: string;

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 // ---------------------------------------------------------------- waveform
 
 /** One bar of a waveform: a vertical line at x from y1 to y2. */
-export interface WaveBar {
+interface WaveBar {
   readonly x: number;
   readonly y1: number;
   readonly y2: number;

@@ -250,7 +250,7 @@ export function ImageViewerPage({ message, conversationId }: ViewerProps) {
 // ---------------------------------------------------------------- video
 
 /** A video player on a plain file: its element, its duration, position and playing state. */
-export class _VideoController extends ChangeNotifier {
+class _VideoController extends ChangeNotifier {
   readonly element: HTMLVideoElement;
   private _url: string | null = null;
   initialized = false;

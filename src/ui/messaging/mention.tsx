@@ -11,10 +11,10 @@ import { Avatar } from '../base/widgets';
 /** The token of a mention of everybody in a group. */
 export const EVERYBODY_TOKEN = '@所有人';
 /** Longest query after an "@", in UTF-16 units. */
-export const MENTION_QUERY_MAX = 20;
+const MENTION_QUERY_MAX = 20;
 
 /** A piece of a text: a mention token, or a plain run. */
-export interface MentionPiece {
+interface MentionPiece {
   readonly mention: boolean;
   readonly text: string;
 }
@@ -109,7 +109,7 @@ export function mentionedUsers(text: string, picked: ReadonlyMap<string, string>
   return out;
 }
 
-export interface MentionChoices {
+interface MentionChoices {
   /** Whether the entry for everybody is offered. */
   everybody: boolean;
   /** Usernames of the members that match, in the group's order. */
@@ -117,11 +117,7 @@ export interface MentionChoices {
 }
 
 /** Who the suggestion list offers for a query in a conversation; null when it shows nothing. */
-export function mentionChoices(
-  conversationId: string,
-  query: string,
-  m: AppModel = model,
-): MentionChoices | null {
+function mentionChoices(conversationId: string, query: string, m: AppModel = model): MentionChoices | null {
   const group = m.conversations.get(conversationId)?.group;
   if (!group) return null;
   const q = query.toLowerCase();

@@ -89,7 +89,7 @@ function ReactionRow({ message, close }: { message: Message; close: (key: string
 }
 
 /** The entries of the message menu, in order, for the message in the conversation. */
-export function menuEntries(message: Message, convId: string): { reactions: boolean; entries: Entry[] } {
+function menuEntries(message: Message, convId: string): { reactions: boolean; entries: Entry[] } {
   const conv = model.conversations.get(convId);
   const saved = conv?.isSaved ?? false;
   const shared = message.status !== 'sending' && message.status !== 'failed';
@@ -224,7 +224,7 @@ export async function _cardMenu(state: ChatState, message: Message): Promise<voi
 }
 
 /** Read and delivery counts of an own group message, as they stand when the sheet opens. */
-export function deliveryDetail(message: Message, convId: string) {
+function deliveryDetail(message: Message, convId: string) {
   const members = (model.conversations.get(convId)?.group?.members ?? []).filter((u) => u !== model.me);
   const readers = members.filter((u) => message.readBy.has(u));
   const unread = members.filter((u) => message.deliveredTo.has(u) && !message.readBy.has(u));
@@ -232,7 +232,7 @@ export function deliveryDetail(message: Message, convId: string) {
   return { members, readers, unread, missing };
 }
 
-export async function _detail(state: ChatState, message: Message): Promise<void> {
+async function _detail(state: ChatState, message: Message): Promise<void> {
   const { members, readers, unread, missing } = deliveryDetail(message, state.convId);
   const names = (users: string[]) => users.map((u) => model.displayName(u)).join('、');
   const n = members.length;

@@ -15,6 +15,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, type ComponentType, type ReactNode } from 'react';
 import { reactionCounts } from '../../core/messaging/model_actions';
 import type { Message } from '../../core/app/records';
+import { unreachable } from '../../core/base/errors';
 import { findRoomLink } from '../../core/rooms/room_types';
 import { BubbleColors } from '../base/chat_look';
 import { isActivation, isMenuKey } from '../base/keys';
@@ -35,7 +36,7 @@ import { Avatar, clock } from '../base/widgets';
 const READ_BLUE = '#4FC3F7';
 const LONG_PRESS_MS = 500;
 
-export interface MessageRowProps {
+interface MessageRowProps {
   message: Message;
   mine: boolean;
   inGroup: boolean;
@@ -56,7 +57,7 @@ export interface MessageRowProps {
  * also how a long press reaches a web view on Android); from the keyboard, the menu key or Shift+F10
  * on the element or on anything focused inside it. Answers the handlers to spread on the element.
  */
-export function useLongPress(action: (() => void) | null) {
+function useLongPress(action: (() => void) | null) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   // Set when the timer fired for the press under way: its context-menu event is the same gesture.
@@ -290,8 +291,13 @@ export function MessageRow(props: MessageRowProps) {
           </Box>
         </Box>
       );
-    default:
+    case 'text':
+    case 'image':
+    case 'voice':
+    case 'file':
       return <BubbleRow {...props} />;
+    default:
+      return unreachable(message.kind);
   }
 }
 

@@ -8,7 +8,7 @@ import { model } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext, BAR_MS } from '../base/nav';
 
 /** A piece of a text: a web address (with the text as written), or a plain run (`link` null). */
-export interface LinkPiece {
+interface LinkPiece {
   readonly link: URL | null;
   readonly text: string;
 }
@@ -70,7 +70,7 @@ function addressText(piece: LinkPiece): string {
 }
 
 /** Asks "用浏览器打开？" and opens the address in the browser; tells when it cannot be opened. */
-export async function confirmOpenLink(context: ScreenContext, address: string): Promise<void> {
+async function confirmOpenLink(context: ScreenContext, address: string): Promise<void> {
   const open = await context.nav.showDialog<boolean>((close) => (
     <>
       <DialogTitle>用浏览器打开？</DialogTitle>
@@ -96,7 +96,7 @@ export async function confirmOpenLink(context: ScreenContext, address: string): 
   if (!ok && context.shown()) context.nav.showBar('打不开这个链接', BAR_MS);
 }
 
-export interface TextStyle {
+interface TextStyle {
   /** Logical pixels. */
   fontSize?: number;
   color?: string;
@@ -113,7 +113,7 @@ function styleCss(style: TextStyle | undefined): CSSProperties {
   return out;
 }
 
-export interface MessageTextProps {
+interface MessageTextProps {
   text: string;
   /** The base style; the message row passes a font size of 16 and the bubble's foreground colour. */
   style?: TextStyle;
@@ -199,7 +199,7 @@ export function MessageText({
   );
 }
 
-export interface EmojiTextProps {
+interface EmojiTextProps {
   text: string;
   style?: TextStyle;
   maxLines?: number;

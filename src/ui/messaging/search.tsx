@@ -19,7 +19,7 @@ interface HitGroup {
 }
 
 /** Groups hits by conversation, in the order each conversation first appears. */
-export function groupHits(hits: readonly SearchHit[]): HitGroup[] {
+function groupHits(hits: readonly SearchHit[]): HitGroup[] {
   const groups = new Map<string, HitGroup>();
   for (const hit of hits) {
     let g = groups.get(hit.conversationId);

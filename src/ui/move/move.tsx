@@ -34,7 +34,7 @@ import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { useBackGuard, useNavigator, useScreenContext, type ScreenContext } from '../base/nav';
 import { confirmSheet, copyText, showError } from '../base/widgets';
-import { QrView, ScanPage } from '../friends/contact_code';
+import { QrView, ScanPage } from '../base/qr';
 import { askPin, lockScreenHeld } from '../lock/lock_screen';
 
 export const NOT_A_MOVE_CODE = '这不是迁移用的二维码。请在旧手机的「设置 → 迁移到新手机」里生成';
@@ -52,7 +52,7 @@ export function _size(bytes: number): string {
 }
 
 /** The six confirmation digits, grouped three and three, on a tile. */
-export function _Digits({ digits }: { digits: string }) {
+function _Digits({ digits }: { digits: string }) {
   return (
     <Box
       role="img"
@@ -79,7 +79,7 @@ export function _Digits({ digits }: { digits: string }) {
 }
 
 /** A transfer's heading, bar and byte counts. */
-export function _Progress({
+function _Progress({
   label,
   doneBytes,
   totalBytes,
@@ -113,7 +113,7 @@ export function _Progress({
 }
 
 /** The end of a move: icon, title, text and the one way on. */
-export function _Result({
+function _Result({
   icon: Icon,
   title,
   body,

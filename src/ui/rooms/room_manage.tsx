@@ -30,7 +30,8 @@ import type { MyRoom } from '../../core/rooms/rooms';
 import { DESC_MAX, NAME_MAX, TOPIC_TEXT_MAX } from '../../core/rooms/room_types';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
-import { cutCodePoints, RoomIcon } from './room_parts';
+import { RoomIcon } from './room_parts';
+import { cutCodePoints } from '../../core/base/text';
 import {
   Avatar,
   confirmSheet,
@@ -51,7 +52,7 @@ function byName(a: string, b: string): number {
 }
 
 /** The members as listed: the owner, then the admins, then active members, each by name within its role. */
-export function memberOrder(room: MyRoom): { user: string; role: 'owner' | 'admin' | 'member' }[] {
+function memberOrder(room: MyRoom): { user: string; role: 'owner' | 'admin' | 'member' }[] {
   const info = room.info.data;
   const admins = new Set(info.admins);
   const seen = new Set<string>([info.owner]);
@@ -130,7 +131,7 @@ function AskDialog({
 }
 
 /** A text dialog: answers the field's text as typed, or undefined. */
-export function _ask(
+function _ask(
   context: ScreenContext,
   title: string,
   explanation: string,
@@ -231,7 +232,7 @@ function memberSheet(context: ScreenContext, room: MyRoom, user: string): Promis
 }
 
 /** One member's menu and what its choice does. */
-export async function _memberMenu(context: ScreenContext, room: MyRoom, user: string): Promise<void> {
+async function _memberMenu(context: ScreenContext, room: MyRoom, user: string): Promise<void> {
   const key = await memberSheet(context, room, user);
   if (key === undefined || !context.shown()) return;
   const name = model.displayName(user);
@@ -255,7 +256,7 @@ export async function _memberMenu(context: ScreenContext, room: MyRoom, user: st
 }
 
 /** Picks a new room icon from the gallery and publishes it. */
-export async function _pickIcon(context: ScreenContext, roomId: string): Promise<void> {
+async function _pickIcon(context: ScreenContext, roomId: string): Promise<void> {
   let bytes: Uint8Array | null = null;
   if (
     !(await guarded(

@@ -67,7 +67,7 @@ export const ROOM_PAGE_TEXTS = {
 } as const;
 
 /** "房主", "管理员", or none. */
-export function roleOf(info: RoomInfo, user: string): string | null {
+function roleOf(info: RoomInfo, user: string): string | null {
   if (user === info.owner) return '房主';
   return info.admins.includes(user) ? '管理员' : null;
 }
@@ -92,7 +92,7 @@ interface MemberTileProps {
 }
 
 /** The status words of a tile, in the order they are read out. */
-export function tileWords(t: Omit<MemberTileProps, 'user' | 'name' | 'onTap'>): string[] {
+function tileWords(t: Omit<MemberTileProps, 'user' | 'name' | 'onTap'>): string[] {
   const out: string[] = [];
   if (t.speaking) out.push('正在说话');
   if (t.forceMuted) out.push('被管理员静音');

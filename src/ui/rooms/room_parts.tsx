@@ -5,12 +5,6 @@ import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import { Box } from '@mui/material';
 import { useDecodedPicture } from '../base/widgets';
 
-/** The first `n` code points of the text. */
-export function cutCodePoints(text: string, n: number): string {
-  const points = [...text];
-  return points.length <= n ? text : points.slice(0, n).join('');
-}
-
 /** The room picture: the icon scaled to cover a rounded square, else a door or sound-wave glyph. */
 export function RoomIcon({
   bytes = null,

@@ -408,7 +408,7 @@ function choicesNow(): Choice[] {
 }
 
 /** Closes with the id of the chosen conversation; a plain back closes it with nothing. */
-export function ConversationPicker() {
+function ConversationPicker() {
   const ctx = useScreenContext();
   // A snapshot: the list does not follow the model while it is open.
   const [choices] = useState(choicesNow);

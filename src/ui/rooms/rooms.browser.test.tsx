@@ -12,7 +12,7 @@ import { befriend, closeBrowserUsers, makeBrowserUsers, until } from '../../test
 import { ChatPage } from '../messaging/chat';
 import { HomePage } from '../home/home';
 import { RoomManagePage } from './room_manage';
-import { cutCodePoints } from './room_parts';
+import { cutCodePoints } from '../../core/base/text';
 import { enterRoom, entryParagraphs, RoomsTab } from './rooms';
 import { pendingRoomLink } from './rooms_link';
 import type { Brightness } from '../base/theme';

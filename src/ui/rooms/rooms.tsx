@@ -28,13 +28,21 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { WEB_HOST } from '../../config';
 import { AppError } from '../../core/base/errors';
 import type { Message } from '../../core/app/records';
-import { DESC_MAX, isRoomId, isTempRoomId, NAME_MAX, type RoomPreview } from '../../core/rooms/room_types';
+import {
+  DESC_MAX,
+  isRoomId,
+  isTempRoomId,
+  NAME_MAX,
+  NOTE_MAX,
+  type RoomPreview,
+} from '../../core/rooms/room_types';
 import { APPLICATION_LAPSE_MS, type MyRoom } from '../../core/rooms/rooms';
 import { TitleBar, useScrolledUnder } from '../base/app_bar';
 import { model, useListenable } from '../base/model_hooks';
 import { useScreenContext, type ScreenContext } from '../base/nav';
 import { openRoute } from '../base/routes';
-import { cutCodePoints, manageLabel, RoomIcon } from './room_parts';
+import { manageLabel, RoomIcon } from './room_parts';
+import { cutCodePoints } from '../../core/base/text';
 import {
   confirmSheet,
   guarded,
@@ -49,10 +57,9 @@ const REFRESH_MS = 15_000;
 /** Free space at the end of the tab's list, above the home page's floating bar. */
 const TAB_END_SPACE = 112;
 const ID_MAX = 12;
-const NOTE_MAX = 50;
 
 /** What the room id field keeps of an edit: lower case, only a-z and 0-9, at most 12 characters. */
-export function roomIdInput(text: string): string {
+function roomIdInput(text: string): string {
   return text
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '')
@@ -60,7 +67,7 @@ export function roomIdInput(text: string): string {
 }
 
 /** The error line under the room id field, or null. */
-export function roomIdError(text: string): string | null {
+function roomIdError(text: string): string | null {
   const t = text.trim().toLowerCase();
   if (t === '') return null;
   if (isTempRoomId(t)) return '8 位纯数字留给临时聊天室';
@@ -88,7 +95,7 @@ const asciiInput = {
 // ---------------------------------------------------------------- small views
 
 /** A small label in a rounded box. */
-export function _Tag({ text }: { text: string }) {
+function _Tag({ text }: { text: string }) {
   return (
     <Box
       component="span"
@@ -214,14 +221,14 @@ function RoomIdDialog({ close }: { close: (answer?: string) => void }) {
 }
 
 /** Asks for a room number or link and opens that room. */
-export async function askRoomId(context: ScreenContext): Promise<void> {
+async function askRoomId(context: ScreenContext): Promise<void> {
   const answer = await context.nav.showDialog<string>((close) => <RoomIdDialog close={close} />);
   if (answer === undefined || answer.trim() === '' || !context.shown()) return;
   await openRoomById(context, answer);
 }
 
 /** A tap on a room card in a chat. */
-export async function openRoomCard(context: ScreenContext, message: Message): Promise<void> {
+async function openRoomCard(context: ScreenContext, message: Message): Promise<void> {
   const id = message.data?.room;
   if (typeof id !== 'string') return;
   if (model.rooms.ended.has(id)) {
@@ -249,7 +256,7 @@ function cardEnded(id: string): boolean {
 }
 
 /** What a room card's status line says. */
-export function cardStatus(message: Message, mine: boolean, now: number): string {
+function cardStatus(message: Message, mine: boolean, now: number): string {
   const data = message.data ?? {};
   const id = typeof data.room === 'string' ? data.room : '';
   const exp = data.exp;
@@ -328,14 +335,14 @@ export function RoomCardBubble({ message, mine }: { message: Message; mine: bool
 // ---------------------------------------------------------------- rooms tab
 
 /** The subtitle of a room row. */
-export function roomSubtitle(room: MyRoom): string {
+function roomSubtitle(room: MyRoom): string {
   if (room.gone) return `#${room.id} · 已解散`;
   if (room.present < 0) return `#${room.id}`;
   return `#${room.id} · ${room.present} 人在线`;
 }
 
 /** Offers removing a dissolved room, dissolving an owned one, or leaving. */
-export async function _longPress(context: ScreenContext, room: MyRoom): Promise<void> {
+async function _longPress(context: ScreenContext, room: MyRoom): Promise<void> {
   const name = room.info.data.name;
   if (room.gone) {
     const answer = await confirmSheet(context, `“${name}”已经解散。`, ['从列表里移除']);
@@ -524,14 +531,14 @@ export function RoomsTab({ active }: { active: boolean }) {
 }
 
 /** Creates a room and offers to enter it at once. */
-export async function _create(context: ScreenContext): Promise<void> {
+async function _create(context: ScreenContext): Promise<void> {
   const room = await context.nav.push<MyRoom>(<CreateRoomPage />);
   if (room && context.shown()) await enterRoom(context, room);
 }
 
 // ---------------------------------------------------------------- create-room page
 
-export function CreateRoomPage() {
+function CreateRoomPage() {
   const ctx = useScreenContext();
   const [id, setId] = useState('');
   const [name, setName] = useState('');
@@ -613,7 +620,7 @@ export function CreateRoomPage() {
 // ---------------------------------------------------------------- preview page
 
 /** A room the user does not hold yet: its public card and the application form. */
-export function RoomPreviewPage({ preview }: { preview: RoomPreview }) {
+function RoomPreviewPage({ preview }: { preview: RoomPreview }) {
   useListenable(model);
   const ctx = useScreenContext();
   const [note, setNote] = useState('');

@@ -26,7 +26,7 @@ const LICENSES_ASSET = `${import.meta.env.BASE_URL}assets/licenses.json`;
 // ---------------------------------------------------------------- licence registry
 
 /** One licence of one package, as the licence list shows it. */
-export interface LicenseEntry {
+interface LicenseEntry {
   readonly packageName: string;
   readonly text: string;
 }
@@ -36,7 +36,7 @@ type LicenseSource = () => Promise<LicenseEntry[]>;
 const sources: LicenseSource[] = [];
 
 /** Adds a source of licence entries to the list that "全部开源许可" shows. */
-export function addLicenseSource(source: LicenseSource): void {
+function addLicenseSource(source: LicenseSource): void {
   sources.push(source);
 }
 
@@ -74,7 +74,7 @@ export const QR_ENGINE_LICENSE_PACKAGE = 'ZXing-C++（二维码识别）';
 let registered = false;
 
 /** Adds the program's own licence entries to the registry, once per run. */
-export function registerLicenses(): void {
+function registerLicenses(): void {
   if (registered) return;
   registered = true;
   addLicenseSource(async () => {
@@ -142,7 +142,7 @@ function LicenseText({ text }: { text: string }) {
 }
 
 /** The Apache License 2.0 text. */
-export function LicenseTextPage() {
+function LicenseTextPage() {
   const text = useLoaded(() => loadText(APACHE_ASSET));
   return (
     <PageScaffold title="Apache License 2.0" page="apache-license">
@@ -165,7 +165,7 @@ function PackageLicensePage({ name, texts }: { name: string; texts: readonly str
 }
 
 /** Every registered licence, one row per package; a tap shows the package's licence texts. */
-export function LicensesPage({ appName, version }: { appName: string; version: string }) {
+function LicensesPage({ appName, version }: { appName: string; version: string }) {
   const nav = useNavigator();
   const entries = useLoaded(licenseEntries);
   const packages = new Map<string, string[]>();
@@ -210,7 +210,7 @@ export function LicensesPage({ appName, version }: { appName: string; version: s
 // ---------------------------------------------------------------- about page
 
 /** One component behind pictures, voice or files: its name, licence and what it is used for. */
-export function _Component({ name, license, purpose }: { name: string; license: string; purpose: string }) {
+function _Component({ name, license, purpose }: { name: string; license: string; purpose: string }) {
   return (
     <ListItem
       dense
@@ -230,7 +230,7 @@ export function _Component({ name, license, purpose }: { name: string; license: 
  * The components used for pictures, voice and files. In the web shell each of these roles is served
  * by the browser engine itself (Chromium, BSD-3-Clause); the rows name the engine's interface used.
  */
-export const mediaComponents: readonly { name: string; license: string; purpose: string }[] = [
+const mediaComponents: readonly { name: string; license: string; purpose: string }[] = [
   { name: 'Chromium Canvas', license: 'BSD-3-Clause', purpose: '压缩图片、去掉拍摄信息、生成缩略图' },
   { name: 'Chromium 文件选择', license: 'BSD-3-Clause', purpose: '从相册选图片和视频、拍照' },
   { name: 'Chromium MediaRecorder', license: 'BSD-3-Clause', purpose: '录制语音消息' },

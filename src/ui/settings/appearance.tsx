@@ -55,7 +55,7 @@ function Bubble({ text, mine, background }: { text: string; mine: boolean; backg
   );
 }
 
-export const _Preview = function Preview({ background }: { background: string }) {
+const _Preview = function Preview({ background }: { background: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -79,7 +79,7 @@ export const _Preview = function Preview({ background }: { background: string })
   );
 };
 
-export const _Swatch = function Swatch({ bg, chosen }: { bg: string; chosen: boolean }) {
+const _Swatch = function Swatch({ bg, chosen }: { bg: string; chosen: boolean }) {
   const theme = useTheme();
   const name = chatBackgroundName(bg);
   const primary = theme.palette.primary.main;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { PageScaffold, SectionFooter, SectionHeader } from '../base/widgets';
 
 /** One thing the service holds: what, how long it keeps it, why it needs it. */
-export class ServerHolding {
+class ServerHolding {
   constructor(
     readonly item: string,
     readonly keep: string,
@@ -13,7 +13,7 @@ export class ServerHolding {
   ) {}
 }
 
-export const serverHoldings: readonly ServerHolding[] = Object.freeze([
+const serverHoldings: readonly ServerHolding[] = Object.freeze([
   new ServerHolding('用户名、公钥', '账号存在期间', '别人要靠它找到你、给你加密'),
   new ServerHolding(
     '推送令牌（仅苹果手机）',

@@ -25,12 +25,12 @@ import { TabScaffold } from '../base/tab_scaffold';
 import { Avatar, confirmSheet, guarded, SectionFooter, SectionHeader, SwitchRow } from '../base/widgets';
 
 /** The program's build number. */
-export const BUILD = 3;
+const BUILD = 3;
 
 // ---------------------------------------------------------------- rows
 
 /** A row that opens a page: icon, title, subtitle and an arrow at its end. */
-export function NavRow({
+function NavRow({
   icon,
   title,
   subtitle,
@@ -78,7 +78,7 @@ export function updateSubtitle(latest: number | null): string {
 }
 
 /** "隐私说明" and "检查更新". */
-export function ServiceTiles({ context }: { context: ScreenContext }) {
+function ServiceTiles({ context }: { context: ScreenContext }) {
   useListenable(model);
   return (
     <>

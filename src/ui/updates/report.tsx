@@ -3,20 +3,17 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { REASON_LIMIT } from '../../core/updates/report_seal';
+import { cutCodePoints } from '../../core/base/text';
 import { BAR_MS, useScreenContext, type ScreenContext } from '../base/nav';
 import { describeError, model } from '../base/widgets';
 
 /** "举报 " and who: the display name with the username in brackets when they differ. */
-export function reportTitle(user: string): string {
+function reportTitle(user: string): string {
   const name = model.displayName(user);
   return `举报 ${name !== user ? `${name}（${user}）` : user}`;
 }
 
-/** The field takes up to 200 characters (code points); the model counts UTF-16 units itself. */
-function cut(text: string): string {
-  const points = [...text];
-  return points.length > REASON_LIMIT ? points.slice(0, REASON_LIMIT).join('') : text;
-}
+// The field takes up to 200 characters (code points); the model counts UTF-16 units itself.
 
 function ReportDialog({ user, close }: { user: string; close: (sent?: boolean) => void }) {
   const ctx = useScreenContext();
@@ -52,7 +49,7 @@ function ReportDialog({ user, close }: { user: string; close: (sent?: boolean) =
           placeholder="用一句话说明情况"
           value={reason}
           disabled={submitting}
-          onChange={(e) => setReason(cut(e.target.value))}
+          onChange={(e) => setReason(cutCodePoints(e.target.value, REASON_LIMIT))}
           helperText={`${[...reason].length}/${REASON_LIMIT}`}
           slotProps={{
             htmlInput: { 'data-field': 'reason' },

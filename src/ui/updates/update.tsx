@@ -26,12 +26,12 @@ export function UpgradePage() {
 }
 
 /** Bytes as megabytes with one decimal ("1.5 MB"). */
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
 /** The line under the progress bar while downloading. */
-export function downloadLine(received: number, total: number | null, progress: number | null): string {
+function downloadLine(received: number, total: number | null, progress: number | null): string {
   let line = `正在下载 ${megabytes(received)}`;
   if (total !== null) line += ` / ${megabytes(total)}`;
   if (progress !== null) line += `（${Math.round(progress * 100)}%）`;
@@ -85,7 +85,7 @@ function Note({ children }: { children: ReactNode }) {
 const bar = { height: 6, borderRadius: 3 } as const;
 
 /** The download, check and install of the package, by the updater's stage. */
-export function ApkSection({ updater }: { updater: ApkUpdater }) {
+function ApkSection({ updater }: { updater: ApkUpdater }) {
   useListenable(updater);
   const ctx = useScreenContext();
   const leaveNote = <Note>下载时可以离开这一页，但不要关掉 Velmor。</Note>;
@@ -181,7 +181,7 @@ export function ApkSection({ updater }: { updater: ApkUpdater }) {
 }
 
 /** Removes what earlier downloads left, once, when the page shows without an update on offer. */
-export function ApkSweep({ updater }: { updater: ApkUpdater }) {
+function ApkSweep({ updater }: { updater: ApkUpdater }) {
   useEffect(() => {
     void updater.sweep();
   }, [updater]);

@@ -27,7 +27,7 @@ function two(n: number): string {
 }
 
 /** The status line of the call by its phase. */
-export function callStatus(s: CallSession, now: number): string {
+function callStatus(s: CallSession, now: number): string {
   switch (s.phase) {
     case 'ringingOut':
       return '正在呼叫…';
