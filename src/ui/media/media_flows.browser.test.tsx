@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/app/loaded_model';
-import { MessageKind, type Message } from '../../core/app/records';
+import { Message, MessageKind } from '../../core/app/records';
 import { FILES_CHANNEL } from '../../core/device/file_saver';
 import { BytesPickedFile, FakeGallery, RecordingPickers } from '../../platform/node/pickers';
 import { PlatformException, type GalleryFailureKind } from '../../platform/platform';
@@ -31,6 +31,7 @@ import { formatBytes } from '../../core/media/media_data';
 import { showAttachSheet } from './attach';
 import { saveMedia } from './save';
 import { StoragePage } from './storage';
+import { messageInit } from '../../testing/messages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -117,9 +118,7 @@ describe('saving media', () => {
     } finally {
       conv.ttl = 0;
     }
-    const timed = Object.assign(Object.create(Object.getPrototypeOf(file) as object), file, {
-      ttl: 30,
-    }) as Message;
+    const timed = new Message({ ...messageInit(file), ttl: 30 });
     await endBar();
     await saveMedia(shown.ctx, timed, 'saved');
     expect(sheet()).toBeNull();
