@@ -69,15 +69,31 @@ function optBool(record: string, m: JsonObject, key: string, fallback: boolean):
   return v;
 }
 
-/** The list of texts under the key, as it stands in the JSON (not copied), or null when absent. */
-function textsIn(record: string, m: JsonObject, key: string): readonly string[] | null {
-  const v = m[key];
-  if (v === undefined || !hasOwn.call(m, key)) return null;
+// The same checks on a value already taken from the record, for readers that take all keys at once.
+
+function text_(record: string, key: string, v: unknown): string {
+  if (typeof v !== 'string') throw new RecordError(record, `"${key}" must be a text`);
+  return v;
+}
+
+function flag(record: string, key: string, v: unknown): boolean {
+  if (v === undefined) return false;
+  if (typeof v !== 'boolean') throw new RecordError(record, `"${key}" must be a boolean`);
+  return v;
+}
+
+function texts(record: string, key: string, v: unknown): readonly string[] {
   if (!Array.isArray(v)) throw new RecordError(record, `"${key}" must be a list of texts`);
   for (let i = 0; i < v.length; i++) {
     if (typeof v[i] !== 'string') throw new RecordError(record, `"${key}" must be a list of texts`);
   }
   return v as string[];
+}
+
+function named<T extends string>(record: string, key: string, v: unknown, names: readonly T[]): T {
+  if (!(names as readonly unknown[]).includes(text_(record, key, v)))
+    throw new RecordError(record, `"${key}" is not a known value`);
+  return v as T;
 }
 
 function member<T extends string>(record: string, m: JsonObject, key: string, names: readonly T[]): T {
@@ -622,41 +638,95 @@ export class Message {
   static fromJson(json: unknown): Message {
     const R = 'Message';
     const m = asObject(R, json);
+    // One pass over the keys the record has: a stored message holds six to eight of the fifteen, and
+    // looking up all fifteen by name costs more than the pass. A key that is not the object's own
+    // counts as absent, as everywhere in the strict readers.
+    let id, from, ts, text, reply, kind, status, data, edited, fwd, ttl, at, reactions, dl, rd: unknown;
+    for (const k in m) {
+      if (!hasOwn.call(m, k)) continue;
+      const v = m[k];
+      switch (k) {
+        case 'id':
+          id = v;
+          break;
+        case 'from':
+          from = v;
+          break;
+        case 'ts':
+          ts = v;
+          break;
+        case 'text':
+          text = v;
+          break;
+        case 'reply':
+          reply = v;
+          break;
+        case 'kind':
+          kind = v;
+          break;
+        case 'status':
+          status = v;
+          break;
+        case 'data':
+          data = v;
+          break;
+        case 'edited':
+          edited = v;
+          break;
+        case 'fwd':
+          fwd = v;
+          break;
+        case 'ttl':
+          ttl = v;
+          break;
+        case 'at':
+          at = v;
+          break;
+        case 'reactions':
+          reactions = v;
+          break;
+        case 'dl':
+          dl = v;
+          break;
+        case 'rd':
+          rd = v;
+          break;
+      }
+    }
     const init = read;
-    init.id = reqStr(R, m, 'id');
-    init.from = reqStr(R, m, 'from');
-    init.ts = reqInt(R, m, 'ts');
-    init.text = reqStr(R, m, 'text');
-    const reply = m.reply;
-    init.reply =
-      reply === undefined || reply === null || !hasOwn.call(m, 'reply') ? null : ReplyRef.fromJson(reply);
-    init.kind = member(R, m, 'kind', messageKinds);
-    init.status = member(R, m, 'status', messageStatuses);
-    init.data = has(m, 'data') ? asObject(`${R} "data"`, m.data) : null;
-    init.edited = optBool(R, m, 'edited', false);
-    init.forwarded = optBool(R, m, 'fwd', false);
-    init.ttl = optInt(R, m, 'ttl', 0);
-    const at = textsIn(R, m, 'at');
-    init.at = at === null ? undefined : [...at];
-    let reactions: Map<string, string> | undefined;
-    if (has(m, 'reactions')) {
-      reactions = new Map();
-      const given = asObject(`${R} "reactions"`, m.reactions);
+    init.id = text_(R, 'id', id);
+    init.from = text_(R, 'from', from);
+    if (!isInt(ts)) throw new RecordError(R, '"ts" must be an integer');
+    init.ts = ts;
+    init.text = text_(R, 'text', text);
+    init.reply = reply === undefined || reply === null ? null : ReplyRef.fromJson(reply);
+    init.kind = named(R, 'kind', kind, messageKinds);
+    init.status = named(R, 'status', status, messageStatuses);
+    init.data = data === undefined ? null : asObject(`${R} "data"`, data);
+    init.edited = flag(R, 'edited', edited);
+    init.forwarded = flag(R, 'fwd', fwd);
+    if (ttl !== undefined && !isInt(ttl)) throw new RecordError(R, '"ttl" must be an integer');
+    init.ttl = ttl ?? 0;
+    init.at = at === undefined ? undefined : [...texts(R, 'at', at)];
+    let byUser: Map<string, string> | undefined;
+    if (reactions !== undefined) {
+      byUser = new Map();
+      const given = asObject(`${R} "reactions"`, reactions);
       for (const user of Object.keys(given)) {
         const emoji = given[user];
         if (typeof emoji !== 'string') throw new RecordError(R, '"reactions" values must be texts');
-        reactions.set(user, emoji);
+        byUser.set(user, emoji);
       }
     }
-    init.reactions = reactions;
-    const dl = textsIn(R, m, 'dl');
-    const rd = textsIn(R, m, 'rd');
+    init.reactions = byUser;
+    const delivered = dl === undefined ? NO_TEXTS : texts(R, 'dl', dl);
+    const readers = rd === undefined ? NO_TEXTS : texts(R, 'rd', rd);
     init.deliveredTo = undefined;
     init.readBy = undefined;
     const message = new Message(init);
     // The lists stay as read until their set is wanted; copied, so the JSON's owner may change it.
-    if (dl !== null && dl.length > 0) message._deliveredTo = dl.slice();
-    if (rd !== null && rd.length > 0) message._readBy = rd.slice();
+    if (delivered.length > 0) message._deliveredTo = delivered.slice();
+    if (readers.length > 0) message._readBy = readers.slice();
     return message;
   }
 }
