@@ -87,8 +87,9 @@ export class SecureChannel {
   // Relayed messages opened but not yet marked seen: message id → sender and Base64 plaintext. Always
   // stored in the same write as the session state the opening advanced, so that a message whose
   // handling was cut off (the app stopped) opens again from here when the service offers it again; the
-  // used-up message key could not open it a second time.
-  private readonly _opened = new Map<number, { from: string; data: string }>();
+  // used-up message key could not open it a second time. Kept as bytes once opened here and written as
+  // Base64: most are marked seen before any write of the sessions, and never encoded.
+  private readonly _opened = new Map<number, { from: string; data: string | Uint8Array }>();
   // Per peer, the JSON text of his session list as last written, so that a write of the "sessions"
   // record stringifies only the peers a chain step touched since. Dropped by every change to the list
   // or its states (`_touch`); a list replaced from outside is noticed by its identity and length.
@@ -97,6 +98,11 @@ export class SecureChannel {
   // with their texts joined, made again when one of their peers' texts was.
   private _order: { keys: string[]; peers: string[] } | null = null;
   private _runs: { entries: PeerJson[]; text: string }[] = [];
+  // The "seen" list's JSON text as last made, with the ids it was made from and each id's text. The
+  // list grows at its end and loses its oldest ids, so each text is mostly the last one with a few ids
+  // cut from its front and a few added at its end; stringifying 500 ids at every mark would cost more
+  // than the rest of the record.
+  private _seenKept: { ids: number[]; parts: string[]; text: string } | null = null;
 
   constructor(
     readonly identity: Identity,
@@ -202,7 +208,8 @@ export class SecureChannel {
   openRelayed(mid: number, from: string, ct: string): Promise<Uint8Array> {
     return this._locked(async () => {
       const kept = this._opened.get(mid);
-      if (kept && kept.from === from) return b64decode(kept.data);
+      if (kept && kept.from === from)
+        return typeof kept.data === 'string' ? b64decode(kept.data) : kept.data.slice();
       return this._open(from, ct, mid);
     });
   }
@@ -414,7 +421,8 @@ export class SecureChannel {
     }
     if (!isObject(parsed)) throw new RatchetException('bad envelope');
     const env = Ratchet.parseEnvelope(parsed);
-    const keys = (await this.keysFor([from])).get(from);
+    // Pinned keys are all `keysFor` would answer: no lookup (and no wait) for a known sender.
+    const keys = this.keys.get(from) ?? (await this.keysFor([from])).get(from);
     if (!keys) throw new RatchetException('unknown sender');
     let list = this.sessions.get(from);
     if (!list) {
@@ -492,7 +500,7 @@ export class SecureChannel {
   private _keepOpened(mid: number | null, from: string, plain: Uint8Array): void {
     if (mid === null) return;
     this._opened.delete(mid);
-    this._opened.set(mid, { from, data: b64encode(plain) });
+    this._opened.set(mid, { from, data: plain.slice() });
     // Only messages cut off mid-handling stay here; a few dozen is far more than that ever leaves.
     while (this._opened.size > OPENED_KEPT) this._opened.delete(this._opened.keys().next().value!);
   }
@@ -559,15 +567,58 @@ export class SecureChannel {
       ...this._sessionsExtra,
       // Written only while there is something to keep: records stay as they were otherwise.
       ...(this._opened.size > 0
-        ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
+        ? {
+            opened: [...this._opened].map(([mid, e]) => ({
+              mid,
+              from: e.from,
+              data: typeof e.data === 'string' ? e.data : b64encode(e.data),
+            })),
+          }
         : {}),
     };
     let text = '';
     for (const key of Object.keys(fields)) {
-      const value = key === 'sessions' ? '{' + lists + '}' : JSON.stringify(fields[key]);
+      const value =
+        key === 'sessions'
+          ? '{' + lists + '}'
+          : key === 'seen'
+            ? this._seenText()
+            : JSON.stringify(fields[key]);
       if (value !== undefined) text = (text === '' ? '{' : text + ',') + JSON.stringify(key) + ':' + value;
     }
     return JsonText.of(text + '}');
+  }
+
+  /** `JSON.stringify(this.seen)`, from the text made last time where the list still begins with it. */
+  private _seenText(): string {
+    const seen = this.seen;
+    const kept = this._seenKept;
+    if (kept !== null && seen.length > 0) {
+      const old = kept.ids;
+      // How many of the oldest ids went since.
+      let gone = 0;
+      while (gone < old.length && old[gone] !== seen[0]) gone++;
+      const stay = old.length - gone;
+      let same = stay > 0 && stay <= seen.length;
+      for (let i = 0; same && i < stay; i++) same = old[gone + i] === seen[i];
+      if (same) {
+        let cut = 0;
+        for (let i = 0; i < gone; i++) cut += kept.parts[i]!.length + 1;
+        const parts = kept.parts.slice(gone);
+        let text = kept.text.slice(cut);
+        for (let i = stay; i < seen.length; i++) {
+          const part = String(seen[i]);
+          parts.push(part);
+          text += ',' + part;
+        }
+        this._seenKept = { ids: seen.slice(), parts, text };
+        return '[' + text + ']';
+      }
+    }
+    const parts = seen.map((mid) => String(mid));
+    const text = parts.join(',');
+    this._seenKept = { ids: seen.slice(), parts, text };
+    return '[' + text + ']';
   }
 
   private _savePrekeys(): Promise<void> {
