@@ -10,13 +10,26 @@ import { Message, MessageKind, MessageStatus, ReplyRef } from './records';
 const names = ['bob', '123', '__proto__', 'constructor', '0', 'carol'];
 
 function message(i: number): Message {
-  return new Message({
+  const fields = {
     id: `m${i % 7}`, // repeated ids now and then, as a walk from the start finds the first
     from: names[i % names.length]!,
     ts: 1_000 + i,
     text: `text ${i} "quoted" \u2028`,
     status: MessageStatus.received,
-  });
+  };
+  if (i % 3 !== 0) return new Message(fields);
+  // As a session opening reads them: receipt lists and mentions straight from a stored record.
+  return Message.fromJson(
+    JSON.parse(
+      JSON.stringify({
+        ...fields,
+        kind: MessageKind.text,
+        at: i % 2 ? ['bob'] : [],
+        dl: [names[i % names.length]!, 'carol'],
+        rd: i % 2 ? ['__proto__'] : [],
+      }),
+    ),
+  );
 }
 
 /** One change of a message, in place, as the areas make them. */

@@ -1,7 +1,8 @@
 // The bytes of a conversation's message record, `JSON.stringify` of its messages' JSON, made from
 // parts kept between saves: each message keeps its JSON text (`Message.jsonText`), and each run of
 // CHUNK messages keeps the UTF-8 bytes of its texts joined. A save of a long conversation then
-// encodes only the runs in which a message changed, was added or went, and copies the others.
+// encodes only the runs in which a message changed, was added or went, and copies the others; a
+// message tells itself whether it changed (`Message.keptJson`), so the unchanged ones cost a lookup.
 import { utf8 } from '../crypto/crypto';
 import { JsonText } from '../store/store';
 import type { Message } from './records';
@@ -33,7 +34,7 @@ export function messagesRecord(list: readonly Message[]): JsonText {
     let same = old !== undefined && old.messages.length === end - start;
     for (let i = start; same && i < end; i++) {
       const m = list[i]!;
-      if (old!.messages[i - start] !== m || old!.texts[i - start] !== m.jsonText()) same = false;
+      if (old!.messages[i - start] !== m || old!.texts[i - start] !== m.keptJson()) same = false;
     }
     if (same) {
       chunks.push(old!);

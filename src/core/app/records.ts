@@ -22,19 +22,25 @@ function asObject(record: string, json: unknown): JsonObject {
   return json as JsonObject;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+// Each reader looks the key up once and asks whether it is the object's own only for a value that is
+// there: a stored record is read field by field for every message of an account, so the common case
+// costs one lookup and one type test.
+
 function has(m: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(m, key) && m[key] !== undefined;
+  return m[key] !== undefined && hasOwn.call(m, key);
 }
 
 function reqStr(record: string, m: JsonObject, key: string): string {
   const v = m[key];
-  if (!has(m, key) || typeof v !== 'string') throw new RecordError(record, `"${key}" must be a text`);
+  if (typeof v !== 'string' || !hasOwn.call(m, key)) throw new RecordError(record, `"${key}" must be a text`);
   return v;
 }
 
 function optStr(record: string, m: JsonObject, key: string): string | null {
-  if (!has(m, key)) return null;
   const v = m[key];
+  if (v === undefined || !hasOwn.call(m, key)) return null;
   if (typeof v !== 'string') throw new RecordError(record, `"${key}" must be a text`);
   return v;
 }
@@ -45,31 +51,49 @@ function isInt(v: unknown): v is number {
 
 function reqInt(record: string, m: JsonObject, key: string): number {
   const v = m[key];
-  if (!has(m, key) || !isInt(v)) throw new RecordError(record, `"${key}" must be an integer`);
+  if (!isInt(v) || !hasOwn.call(m, key)) throw new RecordError(record, `"${key}" must be an integer`);
   return v;
 }
 
 function optInt(record: string, m: JsonObject, key: string, fallback: number): number {
-  if (!has(m, key)) return fallback;
   const v = m[key];
+  if (v === undefined || !hasOwn.call(m, key)) return fallback;
   if (!isInt(v)) throw new RecordError(record, `"${key}" must be an integer`);
   return v;
 }
 
 function optBool(record: string, m: JsonObject, key: string, fallback: boolean): boolean {
-  if (!has(m, key)) return fallback;
   const v = m[key];
+  if (v === undefined || !hasOwn.call(m, key)) return fallback;
   if (typeof v !== 'boolean') throw new RecordError(record, `"${key}" must be a boolean`);
   return v;
 }
 
-function optTexts(record: string, m: JsonObject, key: string): string[] {
-  if (!has(m, key)) return [];
-  const v = m[key];
-  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) {
-    throw new RecordError(record, `"${key}" must be a list of texts`);
+// The same checks on a value already taken from the record, for readers that take all keys at once.
+
+function text_(record: string, key: string, v: unknown): string {
+  if (typeof v !== 'string') throw new RecordError(record, `"${key}" must be a text`);
+  return v;
+}
+
+function flag(record: string, key: string, v: unknown): boolean {
+  if (v === undefined) return false;
+  if (typeof v !== 'boolean') throw new RecordError(record, `"${key}" must be a boolean`);
+  return v;
+}
+
+function texts(record: string, key: string, v: unknown): readonly string[] {
+  if (!Array.isArray(v)) throw new RecordError(record, `"${key}" must be a list of texts`);
+  for (let i = 0; i < v.length; i++) {
+    if (typeof v[i] !== 'string') throw new RecordError(record, `"${key}" must be a list of texts`);
   }
-  return [...(v as string[])];
+  return v as string[];
+}
+
+function named<T extends string>(record: string, key: string, v: unknown, names: readonly T[]): T {
+  if (!(names as readonly unknown[]).includes(text_(record, key, v)))
+    throw new RecordError(record, `"${key}" is not a known value`);
+  return v as T;
 }
 
 function member<T extends string>(record: string, m: JsonObject, key: string, names: readonly T[]): T {
@@ -315,276 +339,447 @@ export interface MessageInit {
 /** The empty collections messages share until they get their first entry; never changed. */
 const NO_REACTIONS: ReadonlyMap<string, string> = new Map();
 const NO_USERS: ReadonlySet<string> = new Set();
-
-/** What a message's kept JSON text was made from: its fields, and copies of what changes in place. */
-interface MadeFrom {
-  id: string;
-  from: string;
-  ts: number;
-  text: string;
-  reply: ReplyRef | null;
-  kind: MessageKind;
-  status: MessageStatus;
-  edited: boolean;
-  forwarded: boolean;
-  ttl: number;
-  at: string[];
-  atCopy: string[] | null;
-  /** Keys and values one after the other. */
-  reactions: string[] | null;
-  deliveredTo: string[] | null;
-  readBy: string[] | null;
-  data: JsonObject | null;
-  dataEntries: unknown[] | null;
-}
-
-/** Keys and values one after the other. */
-function* entriesOf(map: ReadonlyMap<string, string>): Iterable<unknown> {
-  for (const [k, v] of map) {
-    yield k;
-    yield v;
-  }
-}
-
-/** Keys and values one after the other, in the order JSON writes them. */
-function* fieldsOf(data: JsonObject): Iterable<unknown> {
-  for (const k of Object.keys(data)) {
-    yield k;
-    yield data[k];
-  }
-}
-
-/** Whether `now` holds `count` values, the same as `copy` (null: none), in order. */
-function sameValues(copy: readonly unknown[] | null, now: Iterable<unknown>, count: number): boolean {
-  if (copy === null) return count === 0;
-  if (copy.length !== count) return false;
-  let i = 0;
-  for (const v of now) if (v !== copy[i++]) return false;
-  return true;
-}
+const NO_TEXTS: readonly string[] = Object.freeze([]);
 
 /**
- * One message. Its JSON text is kept once made (a long conversation's record is the join of these) and
- * made again when the message changed: the fields are plain and areas change them in place (the data
- * map and the receipt sets too), so the text is kept beside the values it was made from and those are
- * compared with the current ones, which costs far less than stringifying.
+ * A delivery or read set: a set, or the list of a stored record as read, which becomes the set the
+ * first time the set is wanted (most stored messages are never looked at in a session).
+ */
+type Users = ReadonlySet<string> | readonly string[];
+
+function usersSet(users: Users): ReadonlySet<string> {
+  return Array.isArray(users) ? new Set(users) : (users as ReadonlySet<string>);
+}
+
+function usersSize(users: Users): number {
+  return Array.isArray(users) ? users.length : (users as ReadonlySet<string>).size;
+}
+
+/** The data map's keys and values one after the other, in the order JSON writes them. */
+function fieldsOf(data: JsonObject): unknown[] {
+  const out: unknown[] = [];
+  for (const k of Object.keys(data)) out.push(k, data[k]);
+  return out;
+}
+
+function sameFields(copy: readonly unknown[], data: JsonObject): boolean {
+  let i = 0;
+  for (const k in data) {
+    if (!hasOwn.call(data, k)) continue;
+    if (copy[i] !== k || copy[i + 1] !== data[k]) return false;
+    i += 2;
+  }
+  return i === copy.length;
+}
+
+/** A kept text with what an in-place change could hide from the accessors, as it was when made. */
+interface KeptText {
+  readonly text: string;
+  readonly at: readonly string[];
+  readonly data: readonly unknown[] | null;
+}
+
+/** What `fromJson` hands the constructor, filled anew for each message instead of made for it. */
+const read: MessageInit = { id: '', from: '', ts: 0, text: '', status: 'received' };
+
+/**
+ * One message. Its JSON text is kept once made (a long conversation's record is the join of these).
+ * Every value is read and changed through an accessor, and a change drops the kept text, so a record
+ * save looks again only at the messages that changed. What the accessors cannot see, a mention list
+ * or a data map changed in place (the media code does the latter), is compared with a copy taken when
+ * the text was made; the collections change through their methods.
  */
 export class Message {
-  id: string;
-  from: string;
+  private _id: string;
+  private _from: string;
   /** Milliseconds since the epoch. */
-  ts: number;
-  text: string;
-  reply: ReplyRef | null;
-  kind: MessageKind;
-  status: MessageStatus;
-  edited: boolean;
-  forwarded: boolean;
-  /** Self-destruct time in seconds; 0 or less: none. */
-  ttl: number;
-  /** Mentioned usernames. */
-  at: string[];
-  /** One reaction per user. Changed through `setReaction` and `removeReaction`. */
-  reactions: ReadonlyMap<string, string>;
-  /** Changed through `addDelivered`. */
-  deliveredTo: ReadonlySet<string>;
-  /** Changed through `addReader`. */
-  readBy: ReadonlySet<string>;
-  data: JsonObject | null;
-  // The lower-cased text the search compares, with the text it was made from: made again once the
-  // text has been replaced (an edit), so a search does not lower-case every stored text each time.
+  private _ts: number;
+  private _text: string;
+  private _reply: ReplyRef | null;
+  private _kind: MessageKind;
+  private _status: MessageStatus;
+  private _edited: boolean;
+  private _forwarded: boolean;
+  private _ttl: number;
+  /** Null until the list is first wanted: most messages mention nobody. */
+  private _at: string[] | null;
+  private _reactions: ReadonlyMap<string, string>;
+  private _deliveredTo: Users;
+  private _readBy: Users;
+  private _data: JsonObject | null;
+  /**
+   * The kept JSON text, or null once something it was made from changed; with copies of the mention
+   * list and the data map's fields when it was made from any. Seventeen fields in all: one more than
+   * the engine lays out inside the object makes every message several times slower to build.
+   */
+  #json: string | KeptText | null = null;
+  // The lower-cased text the search compares, made again once the text has been replaced (an edit), so
+  // a search does not lower-case every stored text each time.
   #lowered: string | null = null;
-  #loweredFrom = '';
 
   constructor(init: MessageInit) {
-    this.id = init.id;
-    this.from = init.from;
-    this.ts = init.ts;
-    this.text = init.text;
-    this.reply = init.reply ?? null;
-    this.kind = init.kind ?? MessageKind.text;
-    this.status = init.status;
-    this.edited = init.edited ?? false;
-    this.forwarded = init.forwarded ?? false;
-    this.ttl = init.ttl ?? 0;
-    this.at = init.at ?? [];
+    this._id = init.id;
+    this._from = init.from;
+    this._ts = init.ts;
+    this._text = init.text;
+    this._reply = init.reply ?? null;
+    this._kind = init.kind ?? MessageKind.text;
+    this._status = init.status;
+    this._edited = init.edited ?? false;
+    this._forwarded = init.forwarded ?? false;
+    this._ttl = init.ttl ?? 0;
+    this._at = init.at ?? null;
     // Most messages never get any: they share one empty collection until their first entry, which
     // keeps opening a large account from making three collections per stored message.
-    this.reactions = init.reactions ?? NO_REACTIONS;
-    this.deliveredTo = init.deliveredTo ?? NO_USERS;
-    this.readBy = init.readBy ?? NO_USERS;
-    this.data = init.data ?? null;
+    this._reactions = init.reactions ?? NO_REACTIONS;
+    this._deliveredTo = init.deliveredTo ?? NO_USERS;
+    this._readBy = init.readBy ?? NO_USERS;
+    this._data = init.data ?? null;
+  }
+
+  get id(): string {
+    return this._id;
+  }
+  set id(v: string) {
+    if (v === this._id) return;
+    this._id = v;
+    this.#json = null;
+  }
+
+  get from(): string {
+    return this._from;
+  }
+  set from(v: string) {
+    if (v === this._from) return;
+    this._from = v;
+    this.#json = null;
+  }
+
+  /** Milliseconds since the epoch. */
+  get ts(): number {
+    return this._ts;
+  }
+  set ts(v: number) {
+    if (v === this._ts) return;
+    this._ts = v;
+    this.#json = null;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+  set text(v: string) {
+    if (v === this._text) return;
+    this._text = v;
+    this.#json = null;
+    this.#lowered = null;
+  }
+
+  get reply(): ReplyRef | null {
+    return this._reply;
+  }
+  set reply(v: ReplyRef | null) {
+    if (v === this._reply) return;
+    this._reply = v;
+    this.#json = null;
+  }
+
+  get kind(): MessageKind {
+    return this._kind;
+  }
+  set kind(v: MessageKind) {
+    if (v === this._kind) return;
+    this._kind = v;
+    this.#json = null;
+  }
+
+  get status(): MessageStatus {
+    return this._status;
+  }
+  set status(v: MessageStatus) {
+    if (v === this._status) return;
+    this._status = v;
+    this.#json = null;
+  }
+
+  get edited(): boolean {
+    return this._edited;
+  }
+  set edited(v: boolean) {
+    if (v === this._edited) return;
+    this._edited = v;
+    this.#json = null;
+  }
+
+  get forwarded(): boolean {
+    return this._forwarded;
+  }
+  set forwarded(v: boolean) {
+    if (v === this._forwarded) return;
+    this._forwarded = v;
+    this.#json = null;
+  }
+
+  /** Self-destruct time in seconds; 0 or less: none. */
+  get ttl(): number {
+    return this._ttl;
+  }
+  set ttl(v: number) {
+    if (v === this._ttl) return;
+    this._ttl = v;
+    this.#json = null;
+  }
+
+  /** Mentioned usernames. */
+  get at(): string[] {
+    return (this._at ??= []);
+  }
+  set at(v: string[]) {
+    if (v === this._at) return;
+    this._at = v;
+    this.#json = null;
+  }
+
+  /** One reaction per user. Changed through `setReaction` and `removeReaction`. */
+  get reactions(): ReadonlyMap<string, string> {
+    return this._reactions;
+  }
+  set reactions(v: ReadonlyMap<string, string>) {
+    if (v === this._reactions) return;
+    this._reactions = v;
+    this.#json = null;
+  }
+
+  /** Changed through `addDelivered`. */
+  get deliveredTo(): ReadonlySet<string> {
+    const users = this._deliveredTo;
+    return Array.isArray(users) ? (this._deliveredTo = usersSet(users)) : (users as ReadonlySet<string>);
+  }
+  set deliveredTo(v: ReadonlySet<string>) {
+    if (v === this._deliveredTo) return;
+    this._deliveredTo = v;
+    this.#json = null;
+  }
+
+  /** Changed through `addReader`. */
+  get readBy(): ReadonlySet<string> {
+    const users = this._readBy;
+    return Array.isArray(users) ? (this._readBy = usersSet(users)) : (users as ReadonlySet<string>);
+  }
+  set readBy(v: ReadonlySet<string>) {
+    if (v === this._readBy) return;
+    this._readBy = v;
+    this.#json = null;
+  }
+
+  get data(): JsonObject | null {
+    return this._data;
+  }
+  set data(v: JsonObject | null) {
+    if (v === this._data) return;
+    this._data = v;
+    this.#json = null;
   }
 
   /** Sets the user's reaction. */
   setReaction(user: string, emoji: string): void {
-    if (this.reactions === NO_REACTIONS) this.reactions = new Map();
-    (this.reactions as Map<string, string>).set(user, emoji);
+    if (this._reactions === NO_REACTIONS) this._reactions = new Map();
+    const reactions = this._reactions as Map<string, string>;
+    if (reactions.get(user) === emoji) return;
+    reactions.set(user, emoji);
+    this.#json = null;
   }
 
   /** Takes the user's reaction away; answers whether there was one. */
   removeReaction(user: string): boolean {
-    return this.reactions !== NO_REACTIONS && (this.reactions as Map<string, string>).delete(user);
+    if (this._reactions === NO_REACTIONS || !(this._reactions as Map<string, string>).delete(user))
+      return false;
+    this.#json = null;
+    return true;
   }
 
   /** Notes that the message reached the user; answers whether that is new. */
   addDelivered(user: string): boolean {
     if (this.deliveredTo.has(user)) return false;
-    if (this.deliveredTo === NO_USERS) this.deliveredTo = new Set();
-    (this.deliveredTo as Set<string>).add(user);
+    if (this._deliveredTo === NO_USERS) this._deliveredTo = new Set();
+    (this._deliveredTo as Set<string>).add(user);
+    this.#json = null;
     return true;
   }
 
   /** Notes that the user has read the message; answers whether that is new. */
   addReader(user: string): boolean {
     if (this.readBy.has(user)) return false;
-    if (this.readBy === NO_USERS) this.readBy = new Set();
-    (this.readBy as Set<string>).add(user);
+    if (this._readBy === NO_USERS) this._readBy = new Set();
+    (this._readBy as Set<string>).add(user);
+    this.#json = null;
     return true;
   }
 
   /** The text in lower case, kept until the text changes. */
   get lowerText(): string {
-    if (this.#lowered === null || this.#loweredFrom !== this.text) {
-      this.#loweredFrom = this.text;
-      this.#lowered = this.text.toLowerCase();
-    }
-    return this.#lowered;
+    return (this.#lowered ??= this._text.toLowerCase());
   }
 
-  /** The kept JSON text, and what it was made from. */
-  #json: string | null = null;
-  #made: MadeFrom | null = null;
-
   get isContent(): boolean {
-    return this.kind === 'text' || this.isMedia;
+    return this._kind === 'text' || this.isMedia;
   }
 
   get isMedia(): boolean {
-    return this.kind === 'image' || this.kind === 'voice' || this.kind === 'file';
+    return this._kind === 'image' || this._kind === 'voice' || this._kind === 'file';
   }
 
   /** When the message self-destructs (ms), or null when it does not. */
   get expiresAt(): number | null {
-    return this.ttl < 1 ? null : this.ts + this.ttl * 1000;
+    return this._ttl < 1 ? null : this._ts + this._ttl * 1000;
   }
 
   toJson(): JsonObject {
-    const out: JsonObject = { id: this.id, from: this.from, ts: ms(this.ts), text: this.text };
-    if (this.reply) out.reply = this.reply.toJson();
-    out.kind = this.kind;
-    out.status = this.status;
-    if (this.data) out.data = this.data;
-    if (this.edited) out.edited = true;
-    if (this.forwarded) out.fwd = true;
-    if (this.ttl > 0) out.ttl = this.ttl;
-    if (this.at.length > 0) out.at = [...this.at];
+    const out: JsonObject = { id: this._id, from: this._from, ts: ms(this._ts), text: this._text };
+    if (this._reply) out.reply = this._reply.toJson();
+    out.kind = this._kind;
+    out.status = this._status;
+    if (this._data) out.data = this._data;
+    if (this._edited) out.edited = true;
+    if (this._forwarded) out.fwd = true;
+    if (this._ttl > 0) out.ttl = this._ttl;
+    if (this._at !== null && this._at.length > 0) out.at = [...this._at];
     // Object.fromEntries defines own properties, so "__proto__" and all-digit names survive.
-    if (this.reactions.size > 0) out.reactions = Object.fromEntries(this.reactions);
-    if (this.deliveredTo.size > 0) out.dl = [...this.deliveredTo];
-    if (this.readBy.size > 0) out.rd = [...this.readBy];
+    if (this._reactions.size > 0) out.reactions = Object.fromEntries(this._reactions);
+    if (usersSize(this._deliveredTo) > 0) out.dl = [...this._deliveredTo];
+    if (usersSize(this._readBy) > 0) out.rd = [...this._readBy];
     return out;
   }
 
   /** `JSON.stringify(toJson())`, kept while the message stays as it was. */
   jsonText(): string {
-    const kept = this.#json;
-    if (kept !== null && this.#unchanged()) return kept;
+    const kept = this.keptJson();
+    if (kept !== null) return kept;
     const text = JSON.stringify(this.toJson());
-    const data = this.data;
-    this.#json = text;
-    this.#made = {
-      id: this.id,
-      from: this.from,
-      ts: this.ts,
-      text: this.text,
-      reply: this.reply,
-      kind: this.kind,
-      status: this.status,
-      edited: this.edited,
-      forwarded: this.forwarded,
-      ttl: this.ttl,
-      at: this.at,
-      atCopy: this.at.length > 0 ? [...this.at] : null,
-      reactions: this.reactions.size > 0 ? [...this.reactions].flat() : null,
-      deliveredTo: this.deliveredTo.size > 0 ? [...this.deliveredTo] : null,
-      readBy: this.readBy.size > 0 ? [...this.readBy] : null,
-      data,
-      dataEntries: data === null ? null : Object.entries(data).flat(),
-    };
+    const at = this._at;
+    const data = this._data;
+    this.#json =
+      (at === null || at.length === 0) && data === null
+        ? text
+        : { text, at: at === null ? NO_TEXTS : [...at], data: data === null ? null : fieldsOf(data) };
     return text;
   }
 
-  /** Whether every value the kept text was made from is still the same (by identity). */
-  #unchanged(): boolean {
-    const m = this.#made!;
-    if (
-      m.id !== this.id ||
-      m.from !== this.from ||
-      m.ts !== this.ts ||
-      m.text !== this.text ||
-      m.reply !== this.reply ||
-      m.kind !== this.kind ||
-      m.status !== this.status ||
-      m.edited !== this.edited ||
-      m.forwarded !== this.forwarded ||
-      m.ttl !== this.ttl ||
-      m.at !== this.at ||
-      m.data !== this.data
-    )
-      return false;
-    // Most messages have none of these: the empty cases are told apart without a walk.
-    const { at, reactions, deliveredTo, readBy, data } = this;
-    if (m.atCopy === null ? at.length !== 0 : !sameValues(m.atCopy, at, at.length)) return false;
-    if (
-      m.reactions === null
-        ? reactions.size !== 0
-        : !sameValues(m.reactions, entriesOf(reactions), reactions.size * 2)
-    )
-      return false;
-    if (
-      m.deliveredTo === null
-        ? deliveredTo.size !== 0
-        : !sameValues(m.deliveredTo, deliveredTo, deliveredTo.size)
-    )
-      return false;
-    if (m.readBy === null ? readBy.size !== 0 : !sameValues(m.readBy, readBy, readBy.size)) return false;
-    // The media code changes the data map in place.
-    return data === null || sameValues(m.dataEntries, fieldsOf(data), Object.keys(data).length * 2);
+  /**
+   * The kept JSON text while it is still what `jsonText` would make, else null. Costs a few
+   * comparisons for a message that has no mentions and no data map.
+   */
+  keptJson(): string | null {
+    const kept = this.#json;
+    if (kept === null) return null;
+    const at = this._at ?? NO_TEXTS;
+    const data = this._data;
+    if (typeof kept === 'string') {
+      if (at.length === 0 && data === null) return kept;
+    } else {
+      const made = kept.at;
+      let same = at.length === made.length;
+      for (let i = 0; same && i < made.length; i++) same = at[i] === made[i];
+      if (same && (data === null ? kept.data === null : kept.data !== null && sameFields(kept.data, data)))
+        return kept.text;
+    }
+    this.#json = null;
+    return null;
   }
 
   static fromJson(json: unknown): Message {
     const R = 'Message';
     const m = asObject(R, json);
-    let reply: ReplyRef | null = null;
-    if (has(m, 'reply') && m.reply !== null) reply = ReplyRef.fromJson(m.reply);
-    let data: JsonObject | null = null;
-    if (has(m, 'data')) data = asObject(`${R} "data"`, m.data);
-    let reactions: Map<string, string> | undefined;
-    if (has(m, 'reactions')) {
-      reactions = new Map();
-      for (const [user, emoji] of Object.entries(asObject(`${R} "reactions"`, m.reactions))) {
-        if (typeof emoji !== 'string') throw new RecordError(R, '"reactions" values must be texts');
-        reactions.set(user, emoji);
+    // One pass over the keys the record has: a stored message holds six to eight of the fifteen, and
+    // looking up all fifteen by name costs more than the pass. A key that is not the object's own
+    // counts as absent, as everywhere in the strict readers.
+    let id, from, ts, text, reply, kind, status, data, edited, fwd, ttl, at, reactions, dl, rd: unknown;
+    for (const k in m) {
+      if (!hasOwn.call(m, k)) continue;
+      const v = m[k];
+      switch (k) {
+        case 'id':
+          id = v;
+          break;
+        case 'from':
+          from = v;
+          break;
+        case 'ts':
+          ts = v;
+          break;
+        case 'text':
+          text = v;
+          break;
+        case 'reply':
+          reply = v;
+          break;
+        case 'kind':
+          kind = v;
+          break;
+        case 'status':
+          status = v;
+          break;
+        case 'data':
+          data = v;
+          break;
+        case 'edited':
+          edited = v;
+          break;
+        case 'fwd':
+          fwd = v;
+          break;
+        case 'ttl':
+          ttl = v;
+          break;
+        case 'at':
+          at = v;
+          break;
+        case 'reactions':
+          reactions = v;
+          break;
+        case 'dl':
+          dl = v;
+          break;
+        case 'rd':
+          rd = v;
+          break;
       }
     }
-    return new Message({
-      id: reqStr(R, m, 'id'),
-      from: reqStr(R, m, 'from'),
-      ts: reqInt(R, m, 'ts'),
-      text: reqStr(R, m, 'text'),
-      reply,
-      kind: member(R, m, 'kind', messageKinds),
-      status: member(R, m, 'status', messageStatuses),
-      data,
-      edited: optBool(R, m, 'edited', false),
-      forwarded: optBool(R, m, 'fwd', false),
-      ttl: optInt(R, m, 'ttl', 0),
-      at: optTexts(R, m, 'at'),
-      ...(reactions ? { reactions } : {}),
-      ...(has(m, 'dl') ? { deliveredTo: new Set(optTexts(R, m, 'dl')) } : {}),
-      ...(has(m, 'rd') ? { readBy: new Set(optTexts(R, m, 'rd')) } : {}),
-    });
+    const init = read;
+    init.id = text_(R, 'id', id);
+    init.from = text_(R, 'from', from);
+    if (!isInt(ts)) throw new RecordError(R, '"ts" must be an integer');
+    init.ts = ts;
+    init.text = text_(R, 'text', text);
+    init.reply = reply === undefined || reply === null ? null : ReplyRef.fromJson(reply);
+    init.kind = named(R, 'kind', kind, messageKinds);
+    init.status = named(R, 'status', status, messageStatuses);
+    init.data = data === undefined ? null : asObject(`${R} "data"`, data);
+    init.edited = flag(R, 'edited', edited);
+    init.forwarded = flag(R, 'fwd', fwd);
+    if (ttl !== undefined && !isInt(ttl)) throw new RecordError(R, '"ttl" must be an integer');
+    init.ttl = ttl ?? 0;
+    init.at = at === undefined ? undefined : [...texts(R, 'at', at)];
+    let byUser: Map<string, string> | undefined;
+    if (reactions !== undefined) {
+      byUser = new Map();
+      const given = asObject(`${R} "reactions"`, reactions);
+      for (const user of Object.keys(given)) {
+        const emoji = given[user];
+        if (typeof emoji !== 'string') throw new RecordError(R, '"reactions" values must be texts');
+        byUser.set(user, emoji);
+      }
+    }
+    init.reactions = byUser;
+    const delivered = dl === undefined ? NO_TEXTS : texts(R, 'dl', dl);
+    const readers = rd === undefined ? NO_TEXTS : texts(R, 'rd', rd);
+    init.deliveredTo = undefined;
+    init.readBy = undefined;
+    const message = new Message(init);
+    // The lists stay as read until their set is wanted; copied, so the JSON's owner may change it.
+    if (delivered.length > 0) message._deliveredTo = delivered.slice();
+    if (readers.length > 0) message._readBy = readers.slice();
+    return message;
   }
 }
 

@@ -578,6 +578,27 @@ describe('the replay window and the records', () => {
     expect(again.ch.alreadySeen(2)).toBe(true);
   });
 
+  it('writes the window as it stands through marks, trims and changes made from outside', async () => {
+    const dir = new Directory();
+    const a = await makeUser(dir, 'alice', false);
+    const ch = a.ch;
+    const written = (): unknown => (JSON.parse(ch._sessionsText().text) as { seen: unknown }).seen;
+    for (let mid = 1; mid <= 520; mid++) {
+      await ch.markSeen(mid * 7);
+      if (mid % 13 === 0) expect(written()).toEqual(ch.seen);
+    }
+    expect(written()).toEqual(ch.seen);
+    ch.seen.splice(10, 1);
+    expect(written()).toEqual(ch.seen);
+    ch.seen.push(ch.seen[0]!);
+    await ch.markSeen(1);
+    expect(written()).toEqual(ch.seen);
+    ch.seen.length = 0;
+    expect(written()).toEqual([]);
+    await ch.markSeen(3);
+    expect(await a.vault.load('sessions')).toEqual({ sessions: {}, seen: [3] });
+  });
+
   it('a channel reloaded mid-conversation carries on, with skipped keys and the pending header', async () => {
     const dir = new Directory();
     let a = await makeUser(dir, 'alice');

@@ -74,11 +74,13 @@ export class SecureChannel {
   // Fields of the "sessions" record this version does not know, written back as they were, so that a
   // record a later version grew still round-trips.
   private _sessionsExtra: Record<string, unknown> = {};
+  private _fields: { plain: string[]; withOpened: string[]; extra: Map<string, string> } | null = null;
   // Relayed messages opened but not yet marked seen: message id → sender and Base64 plaintext. Always
   // stored in the same write as the session state the opening advanced, so that a message whose
   // handling was cut off (the app stopped) opens again from here when the service offers it again; the
-  // used-up message key could not open it a second time.
-  private readonly _opened = new Map<number, { from: string; data: string }>();
+  // used-up message key could not open it a second time. Kept as bytes once opened here and written as
+  // Base64: most are marked seen before any write of the sessions, and never encoded.
+  private readonly _opened = new Map<number, { from: string; data: string | Uint8Array }>();
   // Per peer, the JSON text of his session list as last written, so that a write of the "sessions"
   // record stringifies only the peers a chain step touched since. Dropped by every change to the list
   // or its states (`_touch`); a list replaced from outside is noticed by its identity and length.
@@ -87,6 +89,11 @@ export class SecureChannel {
   // with their texts joined, made again when one of their peers' texts was.
   private _order: { keys: string[]; peers: string[] } | null = null;
   private _runs: { entries: PeerJson[]; text: string }[] = [];
+  // The "seen" list's JSON text as last made, with the ids it was made from and each id's text. The
+  // list grows at its end and loses its oldest ids, so each text is mostly the last one with a few ids
+  // cut from its front and a few added at its end; stringifying 500 ids at every mark would cost more
+  // than the rest of the record.
+  private _seenKept: { ids: number[]; parts: string[]; text: string } | null = null;
 
   constructor(
     readonly identity: Identity,
@@ -133,6 +140,7 @@ export class SecureChannel {
         for (const e of opened) this._opened.set(e.mid, { from: e.from, data: e.data });
       }
       this._sessionsExtra = extra;
+      this._fields = null;
     }
     const prekeys = await this.vault.load(PREKEYS_RECORD);
     if (isObject(prekeys)) this.prekeys = readPrekeys(prekeys);
@@ -192,7 +200,8 @@ export class SecureChannel {
   openRelayed(mid: number, from: string, ct: string): Promise<Uint8Array> {
     return this._locked(async () => {
       const kept = this._opened.get(mid);
-      if (kept && kept.from === from) return b64decode(kept.data);
+      if (kept && kept.from === from)
+        return typeof kept.data === 'string' ? b64decode(kept.data) : kept.data.slice();
       return this._open(from, ct, mid);
     });
   }
@@ -404,7 +413,8 @@ export class SecureChannel {
     }
     if (!isObject(parsed)) throw new RatchetException('bad envelope');
     const env = Ratchet.parseEnvelope(parsed);
-    const keys = (await this.keysFor([from])).get(from);
+    // Pinned keys are all `keysFor` would answer: no lookup (and no wait) for a known sender.
+    const keys = this.keys.get(from) ?? (await this.keysFor([from])).get(from);
     if (!keys) throw new RatchetException('unknown sender');
     let list = this.sessions.get(from);
     if (!list) {
@@ -482,7 +492,7 @@ export class SecureChannel {
   private _keepOpened(mid: number | null, from: string, plain: Uint8Array): void {
     if (mid === null) return;
     this._opened.delete(mid);
-    this._opened.set(mid, { from, data: b64encode(plain) });
+    this._opened.set(mid, { from, data: plain.slice() });
     // Only messages cut off mid-handling stay here; a few dozen is far more than that ever leaves.
     while (this._opened.size > OPENED_KEPT) this._opened.delete(this._opened.keys().next().value!);
   }
@@ -511,9 +521,9 @@ export class SecureChannel {
    * with each peer's list stringified only when it changed.
    */
   _sessionsText(): JsonText {
-    const keys = [...this.sessions.keys()];
     let order = this._order;
-    if (!order || order.keys.length !== keys.length || order.keys.some((k, i) => k !== keys[i])) {
+    if (!order || !sameKeys(order.keys, this.sessions)) {
+      const keys = [...this.sessions.keys()];
       // An object's keys are ordered by its own rules (all-digit names first): a shape object built
       // the way the whole record would be gives exactly that order.
       order = { keys, peers: Object.keys(Object.fromEntries(keys.map((u) => [u, 0]))) };
@@ -525,8 +535,10 @@ export class SecureChannel {
     // the text is written, and a save that a later one joins before its turn never makes it.
     let lists = '';
     for (let r = 0, start = 0; start < peers.length; r++, start += PEERS_PER_RUN) {
+      const end = Math.min(start + PEERS_PER_RUN, peers.length);
       const entries: PeerJson[] = [];
-      for (const peer of peers.slice(start, start + PEERS_PER_RUN)) {
+      for (let i = start; i < end; i++) {
+        const peer = peers[i]!;
         const list = this.sessions.get(peer)!;
         let kept = this._peerJson.get(peer);
         if (!kept || kept.list !== list || kept.length !== list.length) {
@@ -536,28 +548,88 @@ export class SecureChannel {
         entries.push(kept);
       }
       let run = this._runs[r];
-      if (!run || run.entries.length !== entries.length || run.entries.some((e, i) => e !== entries[i])) {
-        run = { entries, text: entries.map((e) => e.text).join(',') };
+      if (!run || !sameEntries(run.entries, entries)) {
+        let text = entries[0]!.text;
+        for (let i = 1; i < entries.length; i++) text += ',' + entries[i]!.text;
+        run = { entries, text };
         this._runs[r] = run;
       }
       lists = r === 0 ? run.text : lists + ',' + run.text;
     }
     this._runs.length = Math.ceil(peers.length / PEERS_PER_RUN);
-    const fields: Record<string, unknown> = {
-      sessions: 0,
-      seen: this.seen,
-      ...this._sessionsExtra,
-      // Written only while there is something to keep: records stay as they were otherwise.
-      ...(this._opened.size > 0
-        ? { opened: [...this._opened].map(([mid, e]) => ({ mid, from: e.from, data: e.data })) }
-        : {}),
-    };
+    const fields = (this._fields ??= this._fieldOrder());
+    // Written only while there is something to keep: records stay as they were otherwise.
+    const withOpened = this._opened.size > 0;
     let text = '';
-    for (const key of Object.keys(fields)) {
-      const value = key === 'sessions' ? '{' + lists + '}' : JSON.stringify(fields[key]);
-      if (value !== undefined) text = (text === '' ? '{' : text + ',') + JSON.stringify(key) + ':' + value;
+    for (const key of withOpened ? fields.withOpened : fields.plain) {
+      let field: string | undefined;
+      if (key === 'sessions') field = '"sessions":{' + lists + '}';
+      else if (key === 'seen') field = '"seen":' + this._seenText();
+      else if (key === 'opened') field = '"opened":' + JSON.stringify(this._openedJson());
+      else field = fields.extra.get(key);
+      if (field !== undefined) text = (text === '' ? '{' : text + ',') + field;
     }
     return JsonText.of(text + '}');
+  }
+
+  /**
+   * The record's keys in the order an object of them has, without and with "opened", and the texts of
+   * the fields kept from a later version: the same at every write.
+   */
+  private _fieldOrder(): { plain: string[]; withOpened: string[]; extra: Map<string, string> } {
+    const extra = new Map<string, string>();
+    for (const [key, value] of Object.entries(this._sessionsExtra)) {
+      const text = JSON.stringify(value);
+      if (text !== undefined) extra.set(key, `${JSON.stringify(key)}:${text}`);
+    }
+    return {
+      plain: Object.keys({ sessions: 0, seen: 0, ...this._sessionsExtra }),
+      withOpened: Object.keys({ sessions: 0, seen: 0, ...this._sessionsExtra, opened: 0 }),
+      extra,
+    };
+  }
+
+  private _openedJson(): { mid: number; from: string; data: string }[] {
+    return [...this._opened].map(([mid, e]) => ({
+      mid,
+      from: e.from,
+      data: typeof e.data === 'string' ? e.data : b64encode(e.data),
+    }));
+  }
+
+  /** `JSON.stringify(this.seen)`, from the text made last time where the list still begins with it. */
+  private _seenText(): string {
+    const seen = this.seen;
+    const kept = this._seenKept;
+    if (kept !== null && seen.length > 0) {
+      const { ids, parts } = kept;
+      // How many of the oldest ids went since.
+      let gone = 0;
+      while (gone < ids.length && ids[gone] !== seen[0]) gone++;
+      const stay = ids.length - gone;
+      let same = stay > 0;
+      for (let i = 0; same && i < stay; i++) same = ids[gone + i] === seen[i];
+      if (same) {
+        // The kept lists follow the window in place: the copies would cost more than the text.
+        let cut = 0;
+        for (let i = 0; i < gone; i++) cut += parts[i]!.length + 1;
+        ids.splice(0, gone);
+        parts.splice(0, gone);
+        let text = kept.text.slice(cut);
+        for (let i = stay; i < seen.length; i++) {
+          const part = String(seen[i]);
+          ids.push(seen[i]!);
+          parts.push(part);
+          text += ',' + part;
+        }
+        kept.text = text;
+        return '[' + text + ']';
+      }
+    }
+    const parts = seen.map(String);
+    const text = parts.join(',');
+    this._seenKept = { ids: seen.slice(), parts, text };
+    return '[' + text + ']';
   }
 
   private _savePrekeys(): Promise<void> {
@@ -572,6 +644,20 @@ export class SecureChannel {
 }
 
 // ---------------------------------------------------------------- readers
+
+/** Whether the map's keys are `keys`, in that order. */
+function sameKeys(keys: readonly string[], map: ReadonlyMap<string, unknown>): boolean {
+  if (keys.length !== map.size) return false;
+  let i = 0;
+  for (const k of map.keys()) if (k !== keys[i++]) return false;
+  return true;
+}
+
+function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** A reset's signed prekey id: 2 to 2,147,483,633, never the registration's 1. */
 export function newSpkId(bytes: Uint8Array = randomBytes(4)): number {

@@ -398,6 +398,13 @@ describe('Base64', () => {
     );
   });
 
+  it('encodes as Node does on both sides of the length where the encoder changes', () => {
+    for (let n = 4090; n <= 4100; n++) {
+      const b = randomBytes(n);
+      expect(b64encode(b)).toBe(Buffer.from(b).toString('base64'));
+    }
+  });
+
   it('accepts exactly the canonical texts', () => {
     // Node's decoder is lenient, so "decodes and encodes back to the same text" is the canonical test.
     const chars = fc.constantFrom(...'AQgw+/-_=Zz09 \n.'.split(''));

@@ -112,6 +112,11 @@ function decodeTable(alphabet: string): Int8Array {
 const STD_TABLE = decodeTable(STD_ALPHABET);
 const URL_TABLE = decodeTable(URL_ALPHABET);
 
+/** The six bits a character stands for, or -1. */
+function sextet(table: Int8Array, c: number): number {
+  return c < 128 ? table[c]! : -1;
+}
+
 // One linear pass with a lookup table. A regular expression over the whole text overflows V8's
 // backtracking stack on texts of a few megabytes, and the library's decoder is lenient about
 // trailing bits, so neither alone decides what counts as canonical.
@@ -129,25 +134,28 @@ function strictDecode(text: unknown, table: Int8Array, padded: boolean): Uint8Ar
   const rest = chars % 4; // 0, 2 or 3 here
   const whole = chars - rest;
   const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-  const at = (i: number): number => {
-    const c = text.charCodeAt(i);
-    return c < 128 ? table[c]! : -1;
-  };
+  // The lookups are written out rather than put in a helper: every relayed message decodes a few of
+  // these, and the loop is most of what decoding costs.
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = at(i);
-    const b = at(i + 1);
-    const c = at(i + 2);
-    const d = at(i + 3);
+    const ca = text.charCodeAt(i);
+    const cb = text.charCodeAt(i + 1);
+    const cc = text.charCodeAt(i + 2);
+    const cd = text.charCodeAt(i + 3);
+    if ((ca | cb | cc | cd) > 127) throw new Base64Error();
+    const a = table[ca]!;
+    const b = table[cb]!;
+    const c = table[cc]!;
+    const d = table[cd]!;
     if ((a | b | c | d) < 0) throw new Base64Error();
     out[o++] = (a << 2) | (b >> 4);
     out[o++] = ((b & 0x0f) << 4) | (c >> 2);
     out[o++] = ((c & 0x03) << 6) | d;
   }
   if (rest >= 2) {
-    const a = at(whole);
-    const b = at(whole + 1);
-    const c = rest === 3 ? at(whole + 2) : 0;
+    const a = sextet(table, text.charCodeAt(whole));
+    const b = sextet(table, text.charCodeAt(whole + 1));
+    const c = rest === 3 ? sextet(table, text.charCodeAt(whole + 2)) : 0;
     // The unused low bits of the last character must be zero, or two texts would give the same bytes.
     if ((a | b | c) < 0 || (rest === 2 ? b & 0x0f : c & 0x03) !== 0) throw new Base64Error();
     out[o++] = (a << 2) | (b >> 4);
@@ -156,8 +164,40 @@ function strictDecode(text: unknown, table: Int8Array, padded: boolean): Uint8Ar
   return out;
 }
 
+/** Bytes up to this many are encoded here; for longer ones the library's encoder is faster. */
+const SMALL_B64_BYTES = 4096;
+
+/** Every pair of Base64 characters, by the 12 bits they stand for. */
+function pairsOf(alphabet: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < 4096; i++) out.push(alphabet[i >> 6]! + alphabet[i & 63]!);
+  return out;
+}
+const STD_PAIRS = pairsOf(STD_ALPHABET);
+
+/**
+ * Standard Base64 with padding of a short byte string. Keys, chain keys and small texts are encoded
+ * for every message; handing them to the library costs more than encoding them.
+ */
+function encodeSmall(bytes: Uint8Array): string {
+  let out = '';
+  const n = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += STD_PAIRS[v >> 12]! + STD_PAIRS[v & 4095]!;
+  }
+  if (bytes.length - n === 1) {
+    out += STD_PAIRS[bytes[n]! << 4]! + '==';
+  } else if (bytes.length - n === 2) {
+    const v = (bytes[n]! << 10) | (bytes[n + 1]! << 2);
+    out += STD_PAIRS[v >> 6]! + STD_ALPHABET[v & 63]! + '=';
+  }
+  return out;
+}
+
 /** Standard alphabet with "=" padding. */
 export function b64encode(bytes: Uint8Array): string {
+  if (bytes.length <= SMALL_B64_BYTES) return encodeSmall(bytes);
   return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 }
 
@@ -328,7 +368,12 @@ interface Argon2Cost {
  * computes one lane only; a cost with more lanes (a record made elsewhere) goes to the portable
  * implementation, which gives the same output for the same parameters.
  */
-export function argon2idCost(password: Uint8Array, salt: Uint8Array, cost: Argon2Cost, length: number): Uint8Array {
+export function argon2idCost(
+  password: Uint8Array,
+  salt: Uint8Array,
+  cost: Argon2Cost,
+  length: number,
+): Uint8Array {
   const { m, t, p } = cost;
   if (![m, t, p, length].every((n) => Number.isSafeInteger(n) && n > 0)) {
     throw new CryptoError('Argon2id cost must be positive integers');

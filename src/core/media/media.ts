@@ -75,6 +75,8 @@ export class _MediaRuntime {
   pumping = false;
   retryTimer: TimerHandle | null = null;
   gcTimer: TimerHandle | null = null;
+  /** When the clean-up asked for by the last save is due (ms since the epoch). */
+  gcDue = 0;
   /** When progress was last announced (ms since the epoch). */
   lastProgress = 0;
 }

@@ -142,12 +142,21 @@ proto._stopMedia = function (this: AppModel): void {
 proto._scheduleMediaGc = function (this: AppModel): void {
   const rt = this.media;
   if (!rt.folder) return;
-  this.clock.clearTimeout(rt.gcTimer);
-  rt.gcTimer = this.clock.setTimeout(() => {
-    rt.gcTimer = null;
-    this.collectMediaGarbage().catch(() => undefined);
-  }, GC_DELAY_MS);
+  // Every save asks, so once per message in a backlog: the armed timer is moved on only when it
+  // fires early, instead of being replaced each time.
+  rt.gcDue = this.clock.now() + GC_DELAY_MS;
+  if (rt.gcTimer === null) armMediaGc(this, GC_DELAY_MS);
 };
+
+function armMediaGc(model: AppModel, delay: number): void {
+  const rt = model.media;
+  rt.gcTimer = model.clock.setTimeout(() => {
+    rt.gcTimer = null;
+    const left = rt.gcDue - model.clock.now();
+    if (left > 0) armMediaGc(model, left);
+    else model.collectMediaGarbage().catch(() => undefined);
+  }, delay);
+}
 
 proto.collectMediaGarbage = async function (this: AppModel): Promise<number> {
   const rt = this.media;

@@ -5,10 +5,11 @@ import { network } from '../../testing/network';
 import { sentTypes } from '../../testing/payloads';
 import { platformOf, until, useTestRelay } from '../../testing/users';
 import type { AppModel } from '../model';
-import { MessageKind, MessageStatus, type Message } from '../app/records';
+import { Message, MessageKind, MessageStatus } from '../app/records';
 import { AppError } from '../base/errors';
 import { randomBytes } from '../crypto/crypto';
 import { RelayException } from '../relay/relay';
+import { messageInit } from '../../testing/messages';
 
 const env = useTestRelay({ friends: true });
 const { users } = env;
@@ -97,7 +98,7 @@ describe('sending media', () => {
     await until(() => file.status === MessageStatus.sent);
     expect(file.data?.up).toBe(true);
 
-    const long = { ...file, text: 'x'.repeat(200) } as Message;
+    const long = new Message({ ...messageInit(file), text: 'x'.repeat(200) });
     const voice = randomBytes(40_000);
     const rec = await alice.newRecordingPath();
     await alice.platform.files.write(rec, voice);

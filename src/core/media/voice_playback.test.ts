@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { platformOf, useTestRelay } from '../../testing/users';
 import type { AppModel } from '../model';
-import type { Message } from '../app/records';
+import { Message } from '../app/records';
 import { randomBytes } from '../crypto/crypto';
 import { VoicePlayback } from './voice_playback';
+import { messageInit } from '../../testing/messages';
 
 const { users } = useTestRelay();
 
@@ -118,7 +119,7 @@ describe('VoicePlayback', () => {
     players.playFailure = null;
 
     const { local: _local, ...rest } = a.message.data!;
-    const absent = { ...a.message, id: 'other', data: rest } as unknown as Message;
+    const absent = new Message({ ...messageInit(a.message), id: 'other', data: rest });
     await expect(playback.toggle(absent)).rejects.toThrow('文件还没有下载');
     expect(players.made).toHaveLength(1);
   });

@@ -337,6 +337,23 @@ describe('presence', () => {
     expect(subs).toEqual([expect.objectContaining({ users: [b!.me], key: a!.profile.pk })]);
   });
 
+  it("a friend's key changed in place, or a new friend, subscribes again at the next notification", async () => {
+    const [a, b, c] = await friends(3);
+    await until(() => a!.presenceLabel(b!.me) === '在线');
+    const subs = subscriptions(a!);
+    const key = c!.profile.pk!;
+    a!.friends.get(b!.me)!.pk = key;
+    a!.notifyListeners();
+    await until(() => subs.length === 1);
+    expect(subs[0]).toMatchObject({ keys: { [b!.me]: key, [c!.me]: key } });
+    a!.friends.delete(c!.me);
+    for (let i = 0; i < 5; i++) a!.notifyListeners();
+    await until(() => subs.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(subs).toHaveLength(2);
+    expect(subs[1]).toMatchObject({ users: [b!.me], keys: { [b!.me]: key } });
+  });
+
   it('takes presence events only for friends', async () => {
     const [a, b] = await friends(2);
     a!._onServerEvent({ t: 'presence', user: 'stranger', on: true });

@@ -270,6 +270,7 @@ proto._syncPresence = async function (
   const signature = visible
     ? [ownKey + '|', ...users.map((u) => `${u}:${keys.get(u)!}`)].join(',')
     : `(hidden)|${ownKey}`;
+  presenceMadeFrom.set(this, { ownKey, visible, friends: friendKeys(this, visible), signature });
   if (!force && signature === this.presenceSignature) return;
   // Stored before the request goes out: the notifications it causes must not send it again.
   this.presenceSignature = signature;
@@ -299,7 +300,48 @@ proto._syncPresence = async function (
   this.notifyListeners();
 };
 
+/** What the last presence signature was made from: the own key, the switch, and friend, key, ... */
+const presenceMadeFrom = new WeakMap<
+  AppModel,
+  { ownKey: string; visible: boolean; friends: string[]; signature: string }
+>();
+
+/** The friends with a presence key, as name and key one after the other, in the map's order. */
+function friendKeys(model: AppModel, visible: boolean): string[] {
+  const out: string[] = [];
+  if (!visible) return out;
+  for (const f of model.friends.values()) {
+    if (f.state === FriendState.friend && f.pk !== null) out.push(f.username, f.pk);
+  }
+  return out;
+}
+
+/**
+ * Whether a notification leaves the subscription as it is: offline or without a key, or the values
+ * the signature was made from are the same. Every notification asks, so this walks the friends once
+ * instead of sorting them and making the signature again.
+ */
+function presenceUnchanged(model: AppModel): boolean {
+  const ownKey = model.profile.pk;
+  if (!isOnline(model) || ownKey === null) return true;
+  const made = presenceMadeFrom.get(model);
+  const visible = model.privacy.presence;
+  if (!made || made.signature !== model.presenceSignature) return false;
+  if (made.ownKey !== ownKey || made.visible !== visible) return false;
+  const friends = made.friends;
+  let i = 0;
+  if (visible) {
+    for (const f of model.friends.values()) {
+      if (f.state !== FriendState.friend || f.pk === null) continue;
+      if (friends[i] !== f.username || friends[i + 1] !== f.pk) return false;
+      i += 2;
+    }
+  }
+  return i === friends.length;
+}
+
 proto._presenceTick = function (this: AppModel): void {
+  if (presenceUnchanged(this)) return;
   this._unawaited(this._syncPresence(), 'presence');
 };
 

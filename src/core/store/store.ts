@@ -68,6 +68,10 @@ interface RunningWrite {
   placing: Promise<void> | null;
 }
 
+/** Conversation ids and their record names, for `Vault.fileFor`; emptied when it holds this many. */
+const RECORD_NAMES_KEPT = 4096;
+const recordNames = new Map<string, string>();
+
 /**
  * Per files object, the vault directories already opened in this run: the first opening of each
  * sweeps what an earlier run left half done, before any vault object there can write.
@@ -164,7 +168,14 @@ export class Vault {
 
   /** Name of a conversation's message record: "c-" and the first 12 bytes of SHA-256 of its id in hex. */
   static fileFor(conversationId: string): string {
-    return `c-${hex(sha256Sync(utf8(conversationId)).subarray(0, 12))}`;
+    // Asked at every save of a conversation, so once per message in a backlog: kept per id.
+    let name = recordNames.get(conversationId);
+    if (name === undefined) {
+      name = `c-${hex(sha256Sync(utf8(conversationId)).subarray(0, 12))}`;
+      if (recordNames.size >= RECORD_NAMES_KEPT) recordNames.clear();
+      recordNames.set(conversationId, name);
+    }
+    return name;
   }
 
   /** The record's value, or null when it is missing or cannot be opened. Does not wait for queued writes. */

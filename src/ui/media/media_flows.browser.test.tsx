@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppModel } from '../../core/model';
-import { MessageKind, type Message } from '../../core/app/records';
+import { Message, MessageKind } from '../../core/app/records';
 import { FILES_CHANNEL } from '../../core/device/file_saver';
 import { BytesPickedFile, FakeGallery, RecordingPickers } from '../../platform/node/pickers';
 import { PlatformException, type GalleryFailureKind } from '../../platform/platform';
@@ -32,6 +32,7 @@ import { showAttachSheet } from './attach';
 import { saveMedia } from './save';
 import { ChatPage } from '../messaging/chat';
 import { StoragePage } from './storage';
+import { messageInit } from '../../testing/messages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -118,9 +119,7 @@ describe('saving media', () => {
     } finally {
       conv.ttl = 0;
     }
-    const timed = Object.assign(Object.create(Object.getPrototypeOf(file) as object), file, {
-      ttl: 30,
-    }) as Message;
+    const timed = new Message({ ...messageInit(file), ttl: 30 });
     await endBar();
     await saveMedia(shown.ctx, timed, 'saved');
     expect(sheet()).toBeNull();
