@@ -119,6 +119,13 @@ describe('stored records', () => {
     ['Message with a number reaction', Message.fromJson, { ...fullMessage, reactions: { bob: 1 } }],
     ['Message with a non-text in "dl"', Message.fromJson, { ...fullMessage, dl: ['bob', 2] }],
     ['Message with a text "edited"', Message.fromJson, { ...fullMessage, edited: 'yes' }],
+    [
+      'Message whose fields are inherited, not its own',
+      Message.fromJson,
+      Object.create(viaText(fullMessage)),
+    ],
+    ['Message with a null "ttl"', Message.fromJson, { ...fullMessage, ttl: null }],
+    ['Message with "rd" not a list', Message.fromJson, { ...fullMessage, rd: 'bob' }],
     ['Conversation without lastActivity', Conversation.fromJson, { id: 'dm:bob' }],
     [
       'Conversation with a text unread',

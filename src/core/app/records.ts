@@ -380,7 +380,7 @@ interface KeptText {
 }
 
 /** What `fromJson` hands the constructor, filled anew for each message instead of made for it. */
-const read: MessageInit = { id: '', from: '', ts: 0, text: '', status: 'received' };
+const scratch: MessageInit = { id: '', from: '', ts: 0, text: '', status: 'received' };
 
 /**
  * One message. Its JSON text is kept once made (a long conversation's record is the join of these).
@@ -409,8 +409,9 @@ export class Message {
   private _data: JsonObject | null;
   /**
    * The kept JSON text, or null once something it was made from changed; with copies of the mention
-   * list and the data map's fields when it was made from any. Seventeen fields in all: one more than
-   * the engine lays out inside the object makes every message several times slower to build.
+   * list and the data map's fields when it was made from any. Two private fields, seventeen in all:
+   * with an eighteenth, the engine no longer lays a message out in one piece and each is several
+   * times slower to build.
    */
   #json: string | KeptText | null = null;
   // The lower-cased text the search compares, made again once the text has been replaced (an edit), so
@@ -745,7 +746,7 @@ export class Message {
           break;
       }
     }
-    const init = read;
+    const init = scratch;
     init.id = text_(R, 'id', id);
     init.from = text_(R, 'from', from);
     if (!isInt(ts)) throw new RecordError(R, '"ts" must be an integer');
