@@ -122,7 +122,7 @@ describe('stored records', () => {
     [
       'Message whose fields are inherited, not its own',
       Message.fromJson,
-      Object.create(viaText(fullMessage)),
+      Object.create(viaText(fullMessage) as object) as unknown,
     ],
     ['Message with a null "ttl"', Message.fromJson, { ...fullMessage, ttl: null }],
     ['Message with "rd" not a list', Message.fromJson, { ...fullMessage, rd: 'bob' }],
